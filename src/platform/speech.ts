@@ -1,0 +1,31 @@
+import type { Listener, Subscription } from "./events";
+
+export interface SpeechResultEvent {
+  results: { transcript: string }[];
+  isFinal: boolean;
+}
+
+export interface SpeechRecognizer {
+  supportsOnDeviceRecognition(): Promise<boolean>;
+  isAvailable(): Promise<boolean>;
+  requestPermissions(): Promise<{ granted: boolean }>;
+  supportsRecording(): Promise<boolean>;
+  start(options: { lang: string; interimResults: boolean; requiresOnDeviceRecognition: boolean; persistAudio: boolean }): Promise<void>;
+  stop(): Promise<void>;
+  abort(): Promise<void>;
+  subscribe(
+    listener: Listener<
+      | { type: "result"; event: SpeechResultEvent }
+      | { type: "audioend"; uri: string | null }
+      | { type: "error"; code: string; message: string }
+      | { type: "end" }
+    >,
+  ): Subscription;
+}
+
+export interface AudioRecorder {
+  requestPermission(): Promise<{ granted: boolean }>;
+  start(): Promise<void>;
+  /** Stops and returns the recording's location in the cache directory, or null. */
+  stop(): Promise<string | null>;
+}

@@ -1,0 +1,17 @@
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/**
+ * The SQLCipher engine. Each `open` is a connection of its own, addressed by a handle, so that
+ * connections can be held across the bridge.
+ */
+export interface SqlCipherEngine {
+  /** Opens `name` in the directory `directoryUri` as a new connection. */
+  open(directoryUri: string, name: string): Promise<number>;
+  /** Executes a text of one or more statements without parameters. */
+  exec(handle: number, sql: string): Promise<void>;
+  run(handle: number, sql: string, params: readonly SqlValue[]): Promise<void>;
+  first(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow | null>;
+  all(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(handle: number): Promise<void>;
+}
