@@ -1,0 +1,44 @@
+/** Figures of one benchmark, printed as rows: name, value and, where there is one, the baseline and ratio. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  baseline?: { name: string; value: number };
+  target?: string;
+}
+
+export interface BenchReport {
+  figure(figure: Figure): void;
+}
+
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+/** Runs `fn` `count` times one after another and returns the wall-clock milliseconds of each run. */
+export async function sample(count: number, fn: (index: number) => Promise<unknown> | unknown): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await fn(i);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+export function formatFigure(figure: Figure): string {
+  const value = `${round(figure.value)} ${figure.unit}`;
+  if (!figure.baseline) return `${figure.name}: ${value}`;
+  const ratio = figure.value / figure.baseline.value;
+  const target = figure.target ? ` (target ${figure.target})` : "";
+  return `${figure.name}: ${value} | ${figure.baseline.name}: ${round(figure.baseline.value)} ${figure.unit} | ratio ${ratio.toFixed(3)}${target}`;
+}
+
+function round(value: number): string {
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 1) return value.toFixed(2);
+  return value.toPrecision(3);
+}

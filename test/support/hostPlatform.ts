@@ -1,0 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHostPlatform } from "../../host/hostPlatform";
+import { installPlatform, type Platform } from "../../src/platform/platform";
+
+export interface TestDevice {
+  home: string;
+  platform: Platform;
+  dispose(): void;
+}
+
+/** A device host on a fresh temporary folder, installed as the process's platform. */
+export function createTestDevice(): TestDevice {
+  const home = mkdtempSync(join(tmpdir(), "korvel-test-"));
+  const platform = createHostPlatform({ home });
+  installPlatform(platform);
+  return { home, platform, dispose: () => rmSync(home, { recursive: true, force: true }) };
+}
