@@ -1,0 +1,141 @@
+import { KorvelError } from "../core/errors";
+
+export type ModelPackKind = "generation" | "embedding";
+
+/** One trusted model: a GGUF file pinned by revision, size and digest on the model hub. */
+export interface ModelPack {
+  id: string;
+  name: string;
+  kind: ModelPackKind;
+  description: string;
+  url: string;
+  sha256: string;
+  bytes: number;
+  minimumMemory: number;
+  license: string;
+}
+
+export type ModelPackStatus = "available" | "downloading" | "paused" | "installed" | "error";
+
+/** What the model manager reports for one pack. `error` is present only with status "error". */
+export interface ModelPackState {
+  pack: ModelPack;
+  status: ModelPackStatus;
+  progress: number;
+  error?: string;
+}
+
+export const DEFAULT_MODEL_HUB = "huggingface.co";
+
+export const UNTRUSTED_PACK_MESSAGE = "This model is not a trusted verified pack.";
+
+const GIB = 1073741824;
+
+/** The catalogue without its host: every pack lives on the same model hub. */
+const PACKS_ON_HUB: readonly (Omit<ModelPack, "url"> & { path: string })[] = [
+  {
+    id: "smollm2-360m-q8",
+    name: "SmolLM2 360M",
+    kind: "generation",
+    description: "Compact offline answers grounded in your retrieved memories.",
+    path: "/HuggingFaceTB/SmolLM2-360M-Instruct-GGUF/resolve/593b5a2e04c8f3e4ee880263f93e0bd2901ad47f/smollm2-360m-instruct-q8_0.gguf",
+    sha256: "48ab3034d0dd401fbc721eb1df3217902fee7dab9078992d66431f09b7750201",
+    bytes: 386404992,
+    minimumMemory: 3 * GIB,
+    license: "Apache-2.0",
+  },
+  {
+    id: "nomic-embed-v15-q4",
+    name: "Nomic Embed 1.5",
+    kind: "embedding",
+    description: "Optional semantic retrieval beyond keyword matches.",
+    path: "/nomic-ai/nomic-embed-text-v1.5-GGUF/resolve/0188c9bf409793f810680a5a431e7b899c46104c/nomic-embed-text-v1.5.Q4_K_M.gguf",
+    sha256: "d4e388894e09cf3816e8b0896d81d265b55e7a9fff9ab03fe8bf4ef5e11295ac",
+    bytes: 84106624,
+    minimumMemory: 2 * GIB,
+    license: "Apache-2.0",
+  },
+];
+
+/** The trusted packs as published on `hubHost` (a host name, optionally with a port). */
+export function packsOnHub(hubHost: string): readonly ModelPack[] {
+  return Object.freeze(
+    PACKS_ON_HUB.map(({ path, ...pack }) => Object.freeze({ ...pack, url: `https://${hubHost}${path}` })),
+  );
+}
+
+/** The compiled-in table on the default hub. Code that picks or checks a pack reads `modelPacks()`. */
+export const MODEL_PACKS: readonly ModelPack[] = packsOnHub(DEFAULT_MODEL_HUB);
+
+export interface ModelCatalogue {
+  /** The model hub's host name; `KORVEL_MODEL_HUB` at the host's start, else "huggingface.co". */
+  hubHost?: string;
+  /** Another table of packs on that hub, in place of the two compiled-in packs. */
+  packs?: readonly ModelPack[];
+}
+
+let hubHost = DEFAULT_MODEL_HUB;
+let table: readonly ModelPack[] = MODEL_PACKS;
+
+/**
+ * Chooses the model hub and, optionally, the pack table for this process. Called once at start-up,
+ * before any manager or runtime is built; the manager and the runtimes read the table from here.
+ */
+export function configureModelPacks(catalogue: ModelCatalogue): void {
+  const host = catalogue.hubHost?.trim() || DEFAULT_MODEL_HUB;
+  hubHost = new URL(`https://${host}/`).hostname;
+  table = Object.freeze([...(catalogue.packs ?? packsOnHub(host))]);
+}
+
+/** The pack table of this process, in the order of the Models screen. */
+export function modelPacks(): readonly ModelPack[] {
+  return table;
+}
+
+/** The host name that every pack's URL must name. */
+export function modelHubHost(): string {
+  return hubHost;
+}
+
+/** The first pack of a kind, which is the one its model runtime loads. */
+export function modelPackOfKind(kind: ModelPackKind): ModelPack | undefined {
+  return table.find((pack) => pack.kind === kind);
+}
+
+const SEGMENT = "[A-Za-z0-9_.-]+";
+const PACK_PATH = new RegExp(`^/${SEGMENT}/${SEGMENT}/resolve/[0-9a-f]{40}/${SEGMENT}\\.gguf$`);
+const DIGEST = /^[0-9a-f]{64}$/;
+const PACK_ID = /^[a-z0-9-]+$/;
+const MINIMUM_BYTES = 1024;
+const MAXIMUM_BYTES = 2 * GIB;
+
+/** Fails with `VALIDATION` unless the pack names a pinned GGUF file on the model hub over HTTPS. */
+export function validateModelPack(pack: ModelPack): void {
+  if (!isTrusted(pack)) throw new KorvelError("VALIDATION", UNTRUSTED_PACK_MESSAGE);
+}
+
+function isTrusted(pack: ModelPack): boolean {
+  let url: URL;
+  try {
+    url = new URL(pack.url);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === "https:" &&
+    url.hostname === hubHost &&
+    url.username === "" &&
+    url.password === "" &&
+    url.search === "" &&
+    // A bare "?" leaves `search` empty, yet the address still carries a query.
+    !pack.url.split("#")[0].includes("?") &&
+    PACK_PATH.test(url.pathname) &&
+    typeof pack.sha256 === "string" &&
+    DIGEST.test(pack.sha256) &&
+    Number.isInteger(pack.bytes) &&
+    pack.bytes >= MINIMUM_BYTES &&
+    pack.bytes <= MAXIMUM_BYTES &&
+    typeof pack.id === "string" &&
+    PACK_ID.test(pack.id)
+  );
+}
