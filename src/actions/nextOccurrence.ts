@@ -1,5 +1,7 @@
 import type { Recurrence } from "./toolActions";
 
+export type { Recurrence };
+
 /**
  * The next occurrence of a repeating reminder whose instant is `trigger`, as seen at `now`, on the
  * device's local calendar. Building the result from local date fields (never by adding 24-hour
