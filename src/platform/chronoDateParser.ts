@@ -1,0 +1,62 @@
+import * as chrono from "chrono-node";
+import type { DateComponent, DateMention, DateParser, DatePoint } from "./dateParser";
+
+const NOON = 12;
+
+/** The system's one date-time form; an instant outside years 0 to 9999 has none, so it is no valid time. */
+function isoInstant(date: Date): string | null {
+  const time = date.getTime();
+  if (!Number.isFinite(time)) return null;
+  const text = date.toISOString();
+  return text.length === 24 ? text : null;
+}
+
+function stated(components: chrono.ParsedComponents, name: chrono.Component, value: number): DateComponent {
+  return { value: components.get(name) ?? value, stated: components.isCertain(name) };
+}
+
+function implied(components: chrono.ParsedComponents, name: chrono.Component, value: number): DateComponent {
+  return { value, stated: components.isCertain(name) };
+}
+
+function point(components: chrono.ParsedComponents): DatePoint {
+  const parsed = components.date();
+  if (components.isCertain("hour") || !Number.isFinite(parsed.getTime())) {
+    // The parser's own components, so that a caller can see when the instant does not read back
+    // as the stated local time (a time that a daylight-saving change skips).
+    return {
+      instant: isoInstant(parsed),
+      year: stated(components, "year", parsed.getFullYear()),
+      month: stated(components, "month", parsed.getMonth() + 1),
+      day: stated(components, "day", parsed.getDate()),
+      hour: stated(components, "hour", parsed.getHours()),
+      minute: stated(components, "minute", parsed.getMinutes()),
+    };
+  }
+  // Without a stated hour the parser carries the reference's clock time over to relative days;
+  // every such date is placed at noon instead, which is what the user is told.
+  const noon = new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate(), NOON, 0, 0, 0);
+  return {
+    instant: isoInstant(noon),
+    year: implied(components, "year", noon.getFullYear()),
+    month: implied(components, "month", noon.getMonth() + 1),
+    day: implied(components, "day", noon.getDate()),
+    hour: { value: NOON, stated: false },
+    minute: { value: 0, stated: false },
+  };
+}
+
+/** The date parser on `chrono-node`'s lenient English reading; the same code serves every runtime. */
+export function createChronoDateParser(): DateParser {
+  return {
+    async parse(text, reference, options) {
+      const results = chrono.casual.parse(text, new Date(reference), { forwardDate: options.forwardDate });
+      return results.map((result): DateMention => ({
+        index: result.index,
+        text: result.text,
+        start: point(result.start),
+        end: result.end ? point(result.end) : null,
+      }));
+    },
+  };
+}
