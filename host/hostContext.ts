@@ -1,9 +1,14 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { systemClock, type HostClock } from "./hostClock";
 
 export interface HostOptions {
   /** The host's data folder; `KORVEL_HOME`, else the XDG data folder. */
   home?: string;
+  /** The time the host's schedules run on; the system clock unless a test drives it. */
+  clock?: HostClock;
+  /** Whether due notifications also go to the desktop (`notify-send`) where the machine has it. */
+  desktopNotifications?: boolean;
 }
 
 /** What every facility of the device host shares: where its data lives. */
@@ -15,6 +20,8 @@ export interface HostContext {
   cachePath: string;
   /** The host's own data (key store, schedule, share queue), outside the app's directories. */
   hostDataPath: string;
+  clock: HostClock;
+  desktopNotifications: boolean;
 }
 
 export function defaultHome(): string {
@@ -29,5 +36,7 @@ export function createHostContext(options: HostOptions): HostContext {
     documentsPath: join(home, "documents"),
     cachePath: join(home, "cache"),
     hostDataPath: join(home, "host"),
+    clock: options.clock ?? systemClock,
+    desktopNotifications: options.desktopNotifications ?? true,
   };
 }

@@ -1,7 +1,12 @@
+import { totalmem } from "node:os";
 import type { DeviceFacts } from "../../src/platform/deviceFacts";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
 export function createDeviceFacts(_context: HostContext): DeviceFacts {
-  return unavailable<DeviceFacts>("deviceFacts");
+  return {
+    async totalMemory() {
+      const total = totalmem();
+      return Number.isFinite(total) && total > 0 ? total : null;
+    },
+  };
 }

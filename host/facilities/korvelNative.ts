@@ -1,7 +1,43 @@
-import type { KorvelNative } from "../../src/platform/korvelNative";
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { KorvelNative, NativeDeviceInfo } from "../../src/platform/korvelNative";
+import { availableMemory, thermalState } from "../deviceState";
+import { sha256OfFile } from "../fileHash";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
+import { createImageTextRecognizer } from "../imageText";
+import { pdfText } from "../pdfText";
+
+/** The path of a local file location; this device has no content providers. */
+export function localPath(uri: string): string {
+  if (!uri.startsWith("file://")) throw new Error(`Only file locations can be read on this device: ${uri}`);
+  return fileURLToPath(uri);
+}
 
 export function createKorvelNative(_context: HostContext): KorvelNative {
-  return unavailable<KorvelNative>("korvelNative");
+  const recognizer = createImageTextRecognizer();
+  return {
+    sha256: async (uri) => sha256OfFile(localPath(uri)),
+    async extractText(uri, mimeType) {
+      const path = localPath(uri);
+      if (mimeType !== "application/pdf" && !mimeType.startsWith("image/")) {
+        throw new Error(`Text can be read only from PDF documents and images, not "${mimeType}".`);
+      }
+      const bytes = new Uint8Array(await readFile(path));
+      try {
+        return mimeType === "application/pdf" ? await pdfText(bytes) : await recognizer.recognize(bytes);
+      } finally {
+        bytes.fill(0);
+      }
+    },
+    async deviceInfo() {
+      const info: NativeDeviceInfo = { availableMemory: await availableMemory() };
+      const thermal = await thermalState();
+      if (thermal !== null) info.thermalState = thermal;
+      return info;
+    },
+    canScheduleExactAlarms: async () => true,
+    async requestExactAlarmPermission() {
+      // A computer lets every program keep exact time; there is nothing to grant.
+    },
+  };
 }

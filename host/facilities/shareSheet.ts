@@ -1,7 +1,35 @@
-import type { ShareSheet } from "../../src/platform/sharing";
+import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
+import type { OfferedFile, ShareSheet } from "../../src/platform/sharing";
+import { createEmitter } from "../emitter";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
+import { localPath } from "./korvelNative";
 
+/**
+ * The share sheet for files leaving the app. On a computer the sheet is a save dialog the browser
+ * shows; the host records each offered file until the dialog is closed, and `share` finishes then.
+ */
 export function createShareSheet(_context: HostContext): ShareSheet {
-  return unavailable<ShareSheet>("shareSheet");
+  const open = new Map<string, { file: OfferedFile; finish: () => void }>();
+  const offers = createEmitter<OfferedFile>();
+
+  return {
+    isAvailable: async () => true,
+    async share(uri, options) {
+      const info = await stat(localPath(uri));
+      if (!info.isFile()) throw new Error(`Only a file can be shared: ${uri}`);
+      const file: OfferedFile = { id: randomUUID(), uri, mimeType: options.mimeType, dialogTitle: options.dialogTitle };
+      const closed = new Promise<void>((resolve) => open.set(file.id, { file, finish: resolve }));
+      offers.emit({ ...file });
+      await closed;
+    },
+    offered: async () => [...open.values()].map(({ file }) => ({ ...file })),
+    async close(id) {
+      const sheet = open.get(id);
+      if (sheet === undefined) throw new Error(`No share sheet "${id}" is open.`);
+      open.delete(id);
+      sheet.finish();
+    },
+    subscribeOffers: (listener) => offers.add(listener),
+  };
 }

@@ -16,3 +16,17 @@ export {
   type ToolName,
 } from "./toolActions";
 export { isIsoDateTime, type Metadata, type MetadataValue } from "./fieldRules";
+export {
+  EXACT_REMINDERS_NOT_ALLOWED,
+  NOTIFICATIONS_NOT_ALLOWED,
+  REMINDER_CHANNEL_ID,
+  REMINDER_NOTIFICATION_BODY,
+  REMINDER_NOTIFICATION_TITLE,
+  REPEATING_REMINDER_OFF_OCCURRENCE,
+  createNotificationScheduler,
+  notificationScheduler,
+  presentRemindersInForeground,
+  reminderNotificationContent,
+  type NotificationScheduler,
+  type SchedulableReminder,
+} from "./notificationScheduler";

@@ -1,4 +1,4 @@
 export interface DeviceFacts {
-  /** Total memory of the device in bytes, or null when unknown. */
+  /** Total physical memory of the device in bytes, or null when unknown. */
   totalMemory(): Promise<number | null>;
 }
