@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonValue, LlamaEngine, LlamaLoadOptions } from "../../src/platform/llama";
+import { createHostContext } from "../hostContext";
+import { chatModelBytes, writeChatModel, writeEmbeddingModel } from "../../test/support/gguf";
+import { createLlama } from "./llama";
+
+const GENERATION: LlamaLoadOptions = { contextSize: 2048, batchSize: 256, microBatchSize: 128, threads: 2, embedding: false };
+const EMBEDDING: LlamaLoadOptions = { contextSize: 512, batchSize: 512, microBatchSize: 512, threads: 2, embedding: true };
+const STOP = ["<|im_end|>", "<|endoftext|>"];
+const MESSAGES = [
+  { role: "system" as const, content: "Organize the text." },
+  { role: "user" as const, content: "buy milk tomorrow" },
+];
+
+let folder: string;
+let llama: LlamaEngine;
+let chatUri: string;
+let embeddingUri: string;
+let zeroUri: string;
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "korvel-llama-"));
+  llama = createLlama(createHostContext({ home: folder }));
+  chatUri = pathToFileURL(writeChatModel(join(folder, "chat.gguf"))).href;
+  embeddingUri = pathToFileURL(writeEmbeddingModel(join(folder, "embed.gguf"))).href;
+  zeroUri = pathToFileURL(writeEmbeddingModel(join(folder, "zero.gguf"), { zeroOutput: true })).href;
+});
+
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("a generation context", () => {
+  let context: number;
+  beforeAll(async () => {
+    context = await llama.load(chatUri, GENERATION);
+  });
+  afterAll(() => llama.release(context));
+
+  it("tokenizes text and turns the tokens back into the same text", async () => {
+    const tokens = await llama.tokenize(context, "buy milk and the train times");
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(await llama.detokenize(context, tokens)).toBe("buy milk and the train times");
+  });
+
+  it("streams every piece of the answer, in order, to the subscribers of its id", async () => {
+    const pieces: string[] = [];
+    const subscription = llama.subscribeCompletion("stream-1", (piece) => pieces.push(piece));
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 24, temperature: 0, stop: STOP, id: "stream-1" });
+    subscription.remove();
+    expect(text.length).toBeGreaterThan(0);
+    expect(pieces.join("")).toBe(text);
+  });
+
+  it("writes no more tokens than the limit and the same answer at temperature 0", async () => {
+    const first = await llama.complete(context, MESSAGES, { maxTokens: 8, temperature: 0, stop: STOP });
+    const second = await llama.complete(context, MESSAGES, { maxTokens: 8, temperature: 0, stop: STOP });
+    expect(second.text).toBe(first.text);
+    expect((await llama.tokenize(context, first.text)).length).toBeLessThanOrEqual(8 + 2);
+  });
+
+  it("ends the answer before a stop text and leaves the stop text out", async () => {
+    const { text: full } = await llama.complete(context, MESSAGES, { maxTokens: 24, temperature: 0, stop: STOP });
+    const stop = full.slice(3, 5);
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 24, temperature: 0, stop: [stop] });
+    expect(text).toBe(full.slice(0, full.indexOf(stop)));
+  });
+
+  it("follows a JSON schema", async () => {
+    const schema: JsonValue = {
+      type: "object",
+      additionalProperties: false,
+      required: ["kind", "title", "tags"],
+      properties: {
+        kind: { enum: ["note", "task"] },
+        title: { type: "string", minLength: 1, maxLength: 12 },
+        tags: { type: "array", items: { type: "string", maxLength: 4 }, maxItems: 2 },
+      },
+    };
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 120, temperature: 0, stop: STOP, jsonSchema: schema });
+    const value = JSON.parse(text) as { kind: string; title: string; tags: string[] };
+    expect(Object.keys(value)).toEqual(["kind", "title", "tags"]);
+    expect(["note", "task"]).toContain(value.kind);
+    expect(value.title.length).toBeGreaterThanOrEqual(1);
+    expect(value.title.length).toBeLessThanOrEqual(12);
+    expect(value.tags.length).toBeLessThanOrEqual(2);
+  });
+
+  it("stops a running completion early, and no piece arrives after the stop", async () => {
+    let afterStop = 0;
+    let stopped = false;
+    let stop: Promise<void> | null = null;
+    const subscription = llama.subscribeCompletion("stream-2", () => {
+      if (stopped) afterStop++;
+      stop ??= llama.stopCompletion(context).then(() => {
+        stopped = true;
+      });
+    });
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 300, temperature: 0, stop: STOP, id: "stream-2" });
+    await stop;
+    subscription.remove();
+    expect((await llama.tokenize(context, text)).length).toBeLessThan(300);
+    expect(afterStop).toBe(0);
+  });
+
+  it("refuses a second completion while one runs", async () => {
+    const first = llama.complete(context, MESSAGES, { maxTokens: 40, temperature: 0, stop: STOP });
+    await expect(llama.complete(context, MESSAGES, { maxTokens: 4, temperature: 0, stop: STOP })).rejects.toThrow(
+      "A completion is already running",
+    );
+    await first;
+  });
+
+  it("computes no embeddings", async () => {
+    await expect(llama.embed(context, "buy milk")).rejects.toThrow("not embeddings");
+  });
+});
+
+describe("an embedding context", () => {
+  it("returns vectors of Euclidean length 1 that differ between texts", async () => {
+    const context = await llama.load(embeddingUri, EMBEDDING);
+    const milk = await llama.embed(context, "search_document: buy milk");
+    const train = await llama.embed(context, "search_document: train times");
+    await llama.release(context);
+    expect(milk).toHaveLength(64);
+    expect(Math.hypot(...milk)).toBeCloseTo(1, 5);
+    expect(Math.hypot(...train)).toBeCloseTo(1, 5);
+    expect(milk).not.toEqual(train);
+  });
+
+  it("leaves a zero vector zero instead of dividing by nothing", async () => {
+    const context = await llama.load(zeroUri, EMBEDDING);
+    const vector = await llama.embed(context, "buy milk");
+    await llama.release(context);
+    expect(vector.every((value) => value === 0)).toBe(true);
+  });
+
+  it("writes no completions", async () => {
+    const context = await llama.load(embeddingUri, EMBEDDING);
+    await expect(llama.complete(context, MESSAGES, { maxTokens: 4, temperature: 0, stop: STOP })).rejects.toThrow(
+      "not completions",
+    );
+    await llama.release(context);
+  });
+});
+
+describe("handles", () => {
+  it("are unusable after release, and releasing twice is harmless", async () => {
+    const context = await llama.load(chatUri, GENERATION);
+    await llama.release(context);
+    await llama.release(context);
+    await expect(llama.tokenize(context, "milk")).rejects.toThrow(`No llama context has the handle ${context}.`);
+    await expect(llama.stopCompletion(context)).resolves.toBeUndefined();
+  });
+
+  it("a model file cut short fails to load", async () => {
+    const broken = join(folder, "broken.gguf");
+    writeFileSync(broken, chatModelBytes().subarray(0, 200_000));
+    await expect(llama.load(pathToFileURL(broken).href, GENERATION)).rejects.toThrow();
+  });
+});
