@@ -1,7 +1,6 @@
-import type { AppStateFacility } from "../../src/platform/appState";
+import { createControllableAppState, type ControllableAppState } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
-export function createAppState(_context: HostContext): AppStateFacility {
-  return unavailable<AppStateFacility>("appState");
+export function createAppState(_context: HostContext): ControllableAppState {
+  return createControllableAppState();
 }

@@ -1,7 +1,7 @@
 import type { AudioRecorder } from "../../src/platform/speech";
+import { createAbsentAudioRecorder } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
 export function createAudioRecorder(_context: HostContext): AudioRecorder {
-  return unavailable<AudioRecorder>("audioRecorder");
+  return createAbsentAudioRecorder();
 }

@@ -1,7 +1,6 @@
-import type { ColorScheme } from "../../src/platform/colorScheme";
+import { createControllableColorScheme, type ControllableColorScheme } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
-export function createColorScheme(_context: HostContext): ColorScheme {
-  return unavailable<ColorScheme>("colorScheme");
+export function createColorScheme(_context: HostContext): ControllableColorScheme {
+  return createControllableColorScheme();
 }

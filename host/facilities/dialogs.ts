@@ -1,7 +1,6 @@
-import type { Dialogs } from "../../src/platform/dialogs";
+import { createHeadlessDialogs, type HeadlessDialogs } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
-export function createDialogs(_context: HostContext): Dialogs {
-  return unavailable<Dialogs>("dialogs");
+export function createDialogs(_context: HostContext): HeadlessDialogs {
+  return createHeadlessDialogs();
 }

@@ -1,7 +1,19 @@
-import type { Pickers } from "../../src/platform/pickers";
+import { randomUUID } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createQueuedPickers, type QueuedPickers } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
-export function createPickers(_context: HostContext): Pickers {
-  return unavailable<Pickers>("pickers");
+/** Picked copies land where a phone's picker puts them: a folder of the app's cache directory. */
+const PICKED_DIRECTORY = "picked";
+
+export function createPickers(context: HostContext): QueuedPickers {
+  const folder = join(context.cachePath, PICKED_DIRECTORY);
+  return createQueuedPickers(async (fileName, bytes) => {
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, fileName);
+    await writeFile(path, bytes, { flag: "wx" });
+    return pathToFileURL(path).href;
+  }, randomUUID);
 }

@@ -1,7 +1,6 @@
-import type { ScreenCapture } from "../../src/platform/screenCapture";
+import { createHeadlessScreenCapture, type HeadlessScreenCapture } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
-export function createScreenCapture(_context: HostContext): ScreenCapture {
-  return unavailable<ScreenCapture>("screenCapture");
+export function createScreenCapture(_context: HostContext): HeadlessScreenCapture {
+  return createHeadlessScreenCapture();
 }

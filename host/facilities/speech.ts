@@ -1,7 +1,7 @@
 import type { SpeechRecognizer } from "../../src/platform/speech";
+import { createAbsentSpeechRecognizer } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
 export function createSpeech(_context: HostContext): SpeechRecognizer {
-  return unavailable<SpeechRecognizer>("speech");
+  return createAbsentSpeechRecognizer();
 }

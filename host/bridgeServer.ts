@@ -1,0 +1,224 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { RawData, WebSocket } from "ws";
+import type { Subscription } from "../src/platform/events";
+import type { Platform } from "../src/platform/platform";
+import {
+  decodeFrame,
+  encodeFrame,
+  parseClientMessage,
+  toWireFailure,
+  type ClientMessage,
+  type Frame,
+  type ServerMessage,
+} from "../src/platform/bridge";
+import type { HostContext } from "./hostContext";
+
+/** The private temporary directory of decrypted files, inside the cache directory. */
+export const PRIVATE_TMP_DIRECTORY = "korvel-private-tmp";
+
+/**
+ * What an app leaves open on the host, by the operation that opened it: the operations that end
+ * it, and how the host ends it when the app goes away without doing so.
+ */
+interface ResourceRule {
+  facility: keyof Platform;
+  opens: string;
+  ends: readonly string[];
+  release(platform: Platform, handle: unknown): Promise<unknown>;
+}
+
+const RESOURCES: readonly ResourceRule[] = [
+  {
+    facility: "sqlCipher",
+    opens: "open",
+    ends: ["close"],
+    release: (platform, handle) => platform.sqlCipher.close(handle as number),
+  },
+  {
+    facility: "llama",
+    opens: "load",
+    ends: ["release"],
+    release: async (platform, handle) => {
+      await Promise.resolve(platform.llama.stopCompletion(handle as number)).catch(() => undefined);
+      await platform.llama.release(handle as number);
+    },
+  },
+  {
+    facility: "downloads",
+    opens: "create",
+    ends: ["pause", "cancel", "result"],
+    release: (platform, handle) => platform.downloads.pause(handle as string),
+  },
+];
+
+const IN_FLIGHT_GRACE_MS = 5000;
+
+/** Names every object has; never dispatched, whatever a facility inherits. */
+const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));
+const OPERATION_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
+
+export interface BridgeConnection {
+  /** Resolves once the connection has closed and everything it left open is released. */
+  readonly finished: Promise<void>;
+}
+
+export interface BridgeServer {
+  /** Serves one app connection until it closes, then releases what it left open. */
+  serve(socket: WebSocket): BridgeConnection;
+}
+
+/**
+ * Dispatches every facility of the platform by name and operation, so the app in the browser
+ * reaches exactly the code the Node tests run in-process.
+ */
+export function createBridgeServer(platform: Platform, context: HostContext): BridgeServer {
+  return {
+    serve(socket) {
+      return serveConnection(platform, context, socket);
+    },
+  };
+}
+
+function serveConnection(platform: Platform, context: HostContext, socket: WebSocket): BridgeConnection {
+  let open = true;
+  let nextSubscription = 1;
+  const subscriptions = new Map<number, { subscription: Subscription; live: { value: boolean } }>();
+  const handles = new Map<ResourceRule, Set<unknown>>(RESOURCES.map((rule) => [rule, new Set()]));
+  const inFlight = new Set<Promise<void>>();
+
+  function send(message: ServerMessage, hooks?: Parameters<typeof encodeFrame>[1]): void {
+    if (!open) return;
+    let frame: Frame;
+    try {
+      frame = encodeFrame(message, hooks);
+    } catch (error) {
+      if (message.type !== "result") throw error;
+      frame = encodeFrame({ type: "failure", id: message.id, error: toWireFailure(error) });
+    }
+    socket.send(frame);
+  }
+
+  function listenerFor(id: number, live: { value: boolean }) {
+    return (value: unknown) => {
+      if (live.value) send({ type: "event", listener: id, value });
+    };
+  }
+
+  async function dispatch(message: Extract<ClientMessage, { type: "request" }>, live: { value: boolean }): Promise<void> {
+    const { id, facility: facilityName, operation, args } = message;
+    const rule = RESOURCES.find((candidate) => candidate.facility === facilityName);
+    try {
+      const target = Object.hasOwn(platform, facilityName) ? (platform as unknown as Record<string, unknown>)[facilityName] : undefined;
+      const fn = typeof target === "object" && target !== null && OPERATION_NAME.test(operation) && !INHERITED.has(operation)
+        ? (target as Record<string, unknown>)[operation]
+        : undefined;
+      if (typeof fn !== "function") throw new Error(`The device host has no operation ${facilityName}.${operation}.`);
+      const ends = rule?.ends.includes(operation) === true;
+      const value: unknown = await Promise.resolve(fn.apply(target, args)).finally(() => {
+        if (ends) handles.get(rule as ResourceRule)?.delete(args[0]);
+      });
+      if (rule?.opens === operation) {
+        if (open) handles.get(rule)?.add(value);
+        else await rule.release(platform, value).catch(() => undefined);
+      }
+      let subscribed = false;
+      send(
+        { type: "result", id, value },
+        {
+          subscription(subscription) {
+            subscribed = true;
+            const subscriptionId = nextSubscription++;
+            if (open) subscriptions.set(subscriptionId, { subscription, live });
+            else subscription.remove();
+            return subscriptionId;
+          },
+        },
+      );
+      live.value = subscribed;
+    } catch (error) {
+      live.value = false;
+      send({ type: "failure", id, error: toWireFailure(error) });
+    }
+  }
+
+  function onMessage(data: RawData, isBinary: boolean): void {
+    let message: ClientMessage;
+    const live = { value: true };
+    try {
+      const frame: Frame = isBinary ? toBytes(data) : toBytes(data).toString();
+      message = parseClientMessage(decodeFrame(frame, { listener: (id) => listenerFor(id, live) }));
+    } catch {
+      // Nothing of a frame that does not parse is acted on; the app that sent it is cut off.
+      socket.close(1007, "Malformed frame");
+      return;
+    }
+    if (message.type === "unsubscribe") {
+      const entry = subscriptions.get(message.subscription);
+      subscriptions.delete(message.subscription);
+      if (entry) {
+        entry.live.value = false;
+        entry.subscription.remove();
+      }
+      return;
+    }
+    const running = dispatch(message, live).finally(() => inFlight.delete(running));
+    inFlight.add(running);
+  }
+
+  async function releaseAll(): Promise<void> {
+    open = false;
+    for (const { subscription } of subscriptions.values()) {
+      try {
+        subscription.remove();
+      } catch {
+        // A facility that fails to drop a listener still loses its only caller here.
+      }
+    }
+    subscriptions.clear();
+    // Handles go first: a paused download is what lets a waiting `result` finish.
+    const held = [...handles].flatMap(([rule, set]) => [...set].map((handle) => ({ rule, handle })));
+    for (const set of handles.values()) set.clear();
+    await Promise.allSettled(held.map(({ rule, handle }) => rule.release(platform, handle)));
+    // Whatever these open after the close is released by `dispatch` as soon as it is made; an
+    // operation that waits on something else (a prompt, a transfer) is not waited for long.
+    await Promise.race([Promise.allSettled([...inFlight]), new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_GRACE_MS).unref())]);
+    await rm(join(context.cachePath, PRIVATE_TMP_DIRECTORY), { recursive: true, force: true });
+  }
+
+  const finished = new Promise<void>((resolve) => {
+    socket.on("close", () => {
+      void releaseAll().finally(resolve);
+    });
+  });
+  socket.on("message", onMessage);
+  socket.on("error", () => socket.terminate());
+  send({ type: "hello", properties: plainProperties(platform) });
+  return { finished };
+}
+
+function toBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/**
+ * The facilities' plain values (such as the file system's directories), sent once with the
+ * greeting so that the app reads them without a round trip.
+ */
+export function plainProperties(platform: Platform): Record<string, Record<string, unknown>> {
+  const result: Record<string, Record<string, unknown>> = {};
+  for (const [name, facility] of Object.entries(platform)) {
+    const values: Record<string, unknown> = {};
+    for (let object: object | null = facility; object !== null && object !== Object.prototype; object = Object.getPrototypeOf(object)) {
+      for (const key of Object.getOwnPropertyNames(object)) {
+        if (key === "constructor" || Object.hasOwn(values, key)) continue;
+        const value: unknown = (facility as Record<string, unknown>)[key];
+        if (value === null || ["string", "number", "boolean"].includes(typeof value)) values[key] = value;
+      }
+    }
+    result[name] = values;
+  }
+  return result;
+}
