@@ -1,10 +1,13 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { unansweredPrompter, type PasscodePrompter } from "./passcodePrompter";
 import { systemClock, type HostClock } from "./hostClock";
 
 export interface HostOptions {
   /** The host's data folder; `KORVEL_HOME`, else the XDG data folder. */
   home?: string;
+  /** The platform's authentication sheet; a test answers it the way a person would type. */
+  passcodePrompter?: PasscodePrompter;
   /** The time the host's schedules run on; the system clock unless a test drives it. */
   clock?: HostClock;
   /** Whether due notifications also go to the desktop (`notify-send`) where the machine has it. */
@@ -20,6 +23,7 @@ export interface HostContext {
   cachePath: string;
   /** The host's own data (key store, schedule, share queue), outside the app's directories. */
   hostDataPath: string;
+  passcodePrompter: PasscodePrompter;
   clock: HostClock;
   desktopNotifications: boolean;
 }
@@ -36,6 +40,7 @@ export function createHostContext(options: HostOptions): HostContext {
     documentsPath: join(home, "documents"),
     cachePath: join(home, "cache"),
     hostDataPath: join(home, "host"),
+    passcodePrompter: options.passcodePrompter ?? unansweredPrompter,
     clock: options.clock ?? systemClock,
     desktopNotifications: options.desktopNotifications ?? true,
   };

@@ -1,7 +1,61 @@
-import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
+import { join } from "node:path";
+import { Database, setLogger } from "@signalapp/sqlcipher";
+import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher";
+import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
-import { unavailable } from "./unavailable";
 
-export function createSqlCipher(_context: HostContext): SqlCipherEngine {
-  return unavailable<SqlCipherEngine>("sqlCipher");
+// The engine reports decryption failures on its own log as well as by throwing; the throw is what
+// callers act on, and nothing the engine says about a vault belongs on the terminal.
+setLogger(() => undefined);
+
+type Parameters = readonly (string | number | null | Uint8Array<ArrayBuffer>)[];
+
+function toParameters(params: readonly SqlValue[]): Parameters {
+  return params.map((value) => {
+    if (value === null || typeof value === "string" || typeof value === "number") return value;
+    if (value instanceof Uint8Array) return new Uint8Array(value);
+    throw new Error(`Unsupported SQL parameter of type ${typeof value}.`);
+  });
+}
+
+/** SQLCipher through `@signalapp/sqlcipher`; each open is a connection of its own, known by its handle. */
+export function createSqlCipher(context: HostContext): SqlCipherEngine {
+  const connections = new Map<number, Database>();
+  let nextHandle = 1;
+
+  function connection(handle: number): Database {
+    const database = connections.get(handle);
+    if (!database) throw new Error(`No open database connection ${handle}.`);
+    return database;
+  }
+
+  return {
+    async open(directoryUri, name) {
+      if (name.includes("/") || name.includes("\\") || name === "" || name === "." || name === "..") {
+        throw new Error(`Invalid database file name: ${name}`);
+      }
+      const database = new Database(join(appPath(context, directoryUri), name), { cacheStatements: true });
+      const handle = nextHandle++;
+      connections.set(handle, database);
+      return handle;
+    },
+    async exec(handle, sql) {
+      connection(handle).exec(sql);
+    },
+    async run(handle, sql, params) {
+      connection(handle).prepare(sql).run(toParameters(params));
+    },
+    async first(handle, sql, params) {
+      return (connection(handle).prepare(sql).get(toParameters(params)) as SqlRow | undefined) ?? null;
+    },
+    async all(handle, sql, params) {
+      return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
+    },
+    async close(handle) {
+      const database = connections.get(handle);
+      if (!database) return;
+      connections.delete(handle);
+      database.close();
+    },
+  };
 }

@@ -1,0 +1,194 @@
+import { platform } from "../platform/platform";
+import type { SqlRow, SqlValue } from "../platform/sqlCipher";
+import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
+import { JobChain } from "./jobChain";
+import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
+import { type AttachmentValidator, recoverPendingCaptures } from "./recoverPendingCaptures";
+import { INITIAL_SCHEMA, SCHEMA_VERSION } from "./schema";
+import type { Lease, SecureSession } from "./secureSession";
+import { toHex } from "./validation";
+
+export const SQLCIPHER_UNAVAILABLE = "SQLCipher is unavailable. Install the native Korvel build.";
+export const NEWER_VAULT = "This vault requires a newer Korvel version.";
+export const DATABASE_CLOSED = "Encrypted database is closed.";
+export const TRANSACTION_ENDED = "Transaction has ended.";
+
+const SECURITY_PRAGMAS =
+  "PRAGMA cipher_memory_security = ON; PRAGMA foreign_keys = ON; PRAGMA secure_delete = ON; PRAGMA temp_store = MEMORY; PRAGMA journal_mode = DELETE;";
+
+export type FileReconciler = (attachmentIds: Set<string>) => Promise<void>;
+
+/**
+ * The only way into "brain.db". Every operation is one job on a single chain, and every statement
+ * is checked against a lease taken when the operation was called, so nothing touches the file after
+ * a lock, even when the app has been unlocked again by the time the job's turn comes.
+ */
+export class CipherDatabase {
+  #connection: number | null = null;
+  readonly #queue = new JobChain();
+  readonly #session: SecureSession;
+  readonly #reconcileFiles: FileReconciler | undefined;
+  readonly #validateAttachment: AttachmentValidator;
+
+  constructor(session: SecureSession, reconcileFiles?: FileReconciler, validateAttachment?: AttachmentValidator) {
+    this.#session = session;
+    this.#reconcileFiles = reconcileFiles;
+    this.#validateAttachment = validateAttachment ?? (async () => false);
+    session.onLock(() => this.close());
+  }
+
+  get directory(): string {
+    return documentLocation(`${VAULT_DIRECTORY}/`);
+  }
+
+  open(): Promise<void> {
+    const lease = this.#session.lease();
+    return this.#queue.run(async () => {
+      lease.assert();
+      if (this.#connection !== null) return;
+      const { sqlCipher: engine, fileSystem } = platform();
+      await fileSystem.makeDirectory(this.directory);
+      const handle = await engine.open(this.directory, DATABASE_FILE);
+      try {
+        await this.#prepare(handle, lease);
+        this.#connection = handle;
+      } catch (error) {
+        await engine.close(handle).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async #prepare(handle: number, lease: Lease): Promise<void> {
+    const engine = platform().sqlCipher;
+    lease.assert();
+    await engine.exec(handle, `PRAGMA key = "x'${this.#session.withKey("database", toHex)}'";`);
+    const cipher = await engine.first(handle, "PRAGMA cipher_version;", []);
+    if (!cipher?.cipher_version) throw new Error(SQLCIPHER_UNAVAILABLE);
+    lease.assert();
+    await engine.exec(handle, SECURITY_PRAGMAS);
+    // The first read of the file: a wrong key fails here.
+    await engine.first(handle, "SELECT count(*) FROM sqlite_master;", []);
+    const version = await engine.first(handle, "PRAGMA user_version;", []);
+    const userVersion = version?.user_version;
+    if (typeof userVersion !== "number" || userVersion > SCHEMA_VERSION) throw new Error(NEWER_VAULT);
+    if (userVersion < SCHEMA_VERSION) {
+      await immediateTransaction(handle, async () => {
+        await engine.exec(handle, INITIAL_SCHEMA);
+        lease.assert();
+      });
+    }
+    await immediateTransaction(handle, async () => {
+      await recoverPendingCaptures(
+        createExecutor(handle, () => lease.assert()),
+        this.#validateAttachment,
+      );
+      lease.assert();
+    });
+    const rows = await engine.all(handle, "SELECT id FROM attachments", []);
+    lease.assert();
+    if (this.#reconcileFiles) {
+      await this.#reconcileFiles(new Set(rows.map((row) => String(row.id))));
+      lease.assert();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.#queue.run(async () => {
+      const handle = this.#connection;
+      this.#connection = null;
+      if (handle !== null) await platform().sqlCipher.close(handle);
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.#statement((executor) => executor.run(sql, params));
+  }
+
+  all<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.#statement((executor) => executor.all<Row>(sql, params));
+  }
+
+  first<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row | null> {
+    return this.#statement((executor) => executor.first<Row>(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.#statement((executor) => executor.exec(sql));
+  }
+
+  #statement<T>(perform: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const lease = this.#session.lease();
+    return this.#queue.run(async () => {
+      lease.assert();
+      return perform(createExecutor(this.#openConnection(), () => lease.assert()));
+    });
+  }
+
+  #openConnection(): number {
+    if (this.#connection === null) throw new Error(DATABASE_CLOSED);
+    return this.#connection;
+  }
+
+  /**
+   * Runs `work` between BEGIN and COMMIT as one job. It must use only the executor it is given:
+   * the database's own operations would queue behind this transaction and never start.
+   */
+  transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const lease = this.#session.lease();
+    return this.#queue.run(async () => {
+      lease.assert();
+      const handle = this.#openConnection();
+      const engine = platform().sqlCipher;
+      let active = true;
+      const check = (): void => {
+        lease.assert();
+        if (!active) throw new Error(TRANSACTION_ENDED);
+      };
+      let committed = false;
+      try {
+        await engine.exec(handle, "BEGIN IMMEDIATE;");
+        const result = await work(createExecutor(handle, check));
+        check();
+        await engine.exec(handle, "COMMIT;");
+        committed = true;
+        // Reported although the data is committed: the caller's session has gone.
+        lease.assert();
+        return result;
+      } catch (error) {
+        if (!committed) await engine.exec(handle, "ROLLBACK;").catch(() => undefined);
+        throw error;
+      } finally {
+        active = false;
+      }
+    });
+  }
+
+  size(): Promise<number> {
+    return this.#queue.run(async () => {
+      const found = await platform().fileSystem.info(this.directory);
+      return found.exists ? found.size : 0;
+    });
+  }
+
+  destroy(): Promise<void> {
+    return this.#queue.run(async () => {
+      const handle = this.#connection;
+      this.#connection = null;
+      if (handle !== null) await platform().sqlCipher.close(handle);
+      await platform().fileSystem.delete(this.directory);
+    });
+  }
+}
+
+async function immediateTransaction(handle: number, work: () => Promise<void>): Promise<void> {
+  const engine = platform().sqlCipher;
+  await engine.exec(handle, "BEGIN IMMEDIATE;");
+  try {
+    await work();
+    await engine.exec(handle, "COMMIT;");
+  } catch (error) {
+    await engine.exec(handle, "ROLLBACK;").catch(() => undefined);
+    throw error;
+  }
+}

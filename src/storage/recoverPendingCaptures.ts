@@ -1,0 +1,46 @@
+import type { AttachmentRecord } from "./attachmentRecord";
+import type { DatabaseExecutor } from "./databaseExecutor";
+import { COMPLETE_MEMORY } from "./schema";
+
+export const ATTACHMENT_KEPT_WARNING =
+  "Recovered after an interrupted save. Please review this memory before creating tasks or reminders.";
+export const ATTACHMENT_LOST_WARNING =
+  "Your text was recovered after an interrupted save. The attachment could not be saved; please capture the original again.";
+
+export type AttachmentValidator = (record: AttachmentRecord) => Promise<boolean>;
+
+interface PendingMemory {
+  metadata?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/**
+ * Finishes captures that an interruption left half-saved: attachment rows whose sealed file is not
+ * intact are dropped, and the memory comes back into view with a warning about what survived.
+ */
+export async function recoverPendingCaptures(
+  executor: DatabaseExecutor,
+  validateAttachment: AttachmentValidator,
+): Promise<void> {
+  const pending = await executor.all<{ id: string; payload: string }>(
+    `SELECT id, payload FROM memories WHERE NOT (${COMPLETE_MEMORY})`,
+  );
+  for (const memory of pending) {
+    const record = JSON.parse(memory.payload) as PendingMemory;
+    let intact = 0;
+    const attachments = await executor.all<{ id: string; payload: string }>(
+      "SELECT id, payload FROM attachments WHERE memory_id=?",
+      [memory.id],
+    );
+    for (const row of attachments) {
+      if (await validateAttachment(JSON.parse(row.payload) as AttachmentRecord)) {
+        intact += 1;
+      } else {
+        await executor.run("DELETE FROM attachments WHERE id=?", [row.id]);
+      }
+    }
+    const { __pendingAttachment: _dropped, ...metadata } = record.metadata ?? {};
+    metadata.captureWarning = intact > 0 ? ATTACHMENT_KEPT_WARNING : ATTACHMENT_LOST_WARNING;
+    await executor.run("UPDATE memories SET payload=? WHERE id=?", [JSON.stringify({ ...record, metadata }), memory.id]);
+  }
+}
