@@ -1,0 +1,16 @@
+import type { SourceType } from "../actions";
+
+/** A file captured with the text, held in the private temporary directory until it is sealed. */
+export interface CaptureAttachment {
+  uri: string;
+  name: string;
+  mimeType: string;
+}
+
+/** A capture before it is understood and saved. */
+export interface CaptureInput {
+  /** The typed or extracted text; may be empty. */
+  text: string;
+  sourceType: SourceType;
+  attachment?: CaptureAttachment;
+}
