@@ -180,7 +180,7 @@ function encodeValue(value: unknown, hooks: EncodeHooks, blobs: Uint8Array[], in
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) continue;
-      out[key.startsWith(TAG) ? TAG + key : key] = encodeValue(item, hooks, blobs, false, depth + 1);
+      defineKey(out, key.startsWith(TAG) ? TAG + key : key, encodeValue(item, hooks, blobs, false, depth + 1));
     }
     return out;
   }
@@ -202,15 +202,14 @@ function decodeValue(value: unknown, hooks: DecodeHooks, blobs: Uint8Array[], de
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     if (key.startsWith(TAG) && !key.startsWith(TAG + TAG)) throw new Error("Bridge value mixes a tag with other keys.");
-    // Keys are copied onto a fresh object with defineProperty, so "__proto__" stays a plain key.
-    Object.defineProperty(out, key.startsWith(TAG) ? key.slice(1) : key, {
-      value: decodeValue(value[key], hooks, blobs, depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    defineKey(out, key.startsWith(TAG) ? key.slice(1) : key, decodeValue(value[key], hooks, blobs, depth + 1));
   }
   return out;
+}
+
+/** Sets a key as data, so that "__proto__" stays a plain key and never reaches the prototype. */
+function defineKey(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function decodeTag(tag: string, index: unknown, hooks: DecodeHooks, blobs: Uint8Array[]): unknown {

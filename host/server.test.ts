@@ -1,0 +1,255 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { connectBridge, MAX_FRAME_BYTES, type BridgeClient, type BridgeSocket } from "../src/platform/bridge";
+import type { ControllableAppState } from "../src/platform/headless";
+import type { AppStateStatus } from "../src/platform/appState";
+import type { FileSystem } from "../src/platform/fileSystem";
+import type { SqlCipherEngine } from "../src/platform/sqlCipher";
+import type { CryptoFacility } from "../src/platform/crypto";
+import { createTestDevice, type TestDevice } from "../test/support/hostPlatform";
+import { PRIVATE_TMP_DIRECTORY } from "./bridgeServer";
+import { createHostContext } from "./hostContext";
+import { startHostServer, type HostServer } from "./server";
+
+let device: TestDevice;
+let host: HostServer;
+let webRoot: string;
+
+beforeEach(async () => {
+  device = createTestDevice();
+  webRoot = mkdtempSync(join(tmpdir(), "korvel-web-"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Korvel</title>");
+  host = await startHostServer({ platform: device.platform, context: createHostContext({ home: device.home }), webRoot });
+});
+
+afterEach(async () => {
+  await host.close();
+  device.dispose();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+interface Attempt {
+  token?: string;
+  origin?: string;
+  host?: string;
+  path?: string;
+}
+
+function bridgeUrl(attempt: Attempt = {}): string {
+  return `ws://127.0.0.1:${host.port}${attempt.path ?? "/bridge"}`;
+}
+
+/** Tries to open the bridge the way a page would; resolves with the socket or the refusal's status. */
+function attempt(options: Attempt = {}): Promise<{ socket: WebSocket } | { status: number }> {
+  const hostHeader = options.host ?? `localhost:${host.port}`;
+  const socket = new WebSocket(bridgeUrl(options), ["korvel-bridge", `korvel-token.${options.token ?? host.token}`], {
+    origin: options.origin ?? `http://${hostHeader}`,
+    headers: { host: hostHeader },
+  });
+  return new Promise((resolve) => {
+    socket.once("open", () => resolve({ socket }));
+    socket.once("unexpected-response", (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.once("error", () => resolve({ status: -1 }));
+  });
+}
+
+function connect(): Promise<BridgeClient> {
+  return connectBridge(bridgeUrl(), host.token, (url, protocols) => {
+    const socket = new WebSocket(url, protocols, { origin: `http://localhost:${host.port}`, headers: { host: `localhost:${host.port}` } });
+    return socket as unknown as BridgeSocket;
+  });
+}
+
+/** The status of a page request with the given Host header (fetch may not set that header). */
+function pageStatus(path: string, hostHeader: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: "127.0.0.1", port: host.port, path, headers: { host: hostHeader } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
+}
+
+describe("who may open the bridge", () => {
+  it.each<[string, Attempt, number]>([
+    ["without the start token", { token: "" }, 401],
+    ["with a wrong token", { token: "0".repeat(64) }, 401],
+    ["from a page of another origin", { origin: "http://evil.example" }, 403],
+    ["through another Host name", { host: "evil.example" }, 404],
+    ["at another path", { path: "/other" }, 404],
+  ])("refuses a connection %s", async (_name, options, status) => {
+    expect(await attempt(options)).toEqual({ status });
+  });
+
+  it("accepts the app with the token, on either loopback name", async () => {
+    for (const name of ["localhost", "127.0.0.1"]) {
+      const outcome = await attempt({ host: `${name}:${host.port}` });
+      expect("socket" in outcome).toBe(true);
+      if ("socket" in outcome) {
+        outcome.socket.close();
+        await closed(outcome.socket);
+      }
+    }
+  });
+
+  it("refuses a second app while the first is connected, and accepts the next one after it leaves", async () => {
+    const first = await connect();
+    expect(await attempt()).toEqual({ status: 409 });
+    first.close();
+    const next = await connect();
+    expect(await next.facility<CryptoFacility>("crypto").randomUUID()).toMatch(/^[0-9a-f-]{36}$/);
+    next.close();
+  });
+
+  it("answers plain page requests only for its own host names", async () => {
+    expect(await pageStatus("/", `localhost:${host.port}`)).toBe(200);
+    expect(await pageStatus("/", "attacker.example")).toBe(421);
+  });
+
+  it("serves nothing outside the web build", async () => {
+    expect(await pageStatus("/..%2f..%2fetc%2fpasswd.txt", `localhost:${host.port}`)).toBe(404);
+  });
+});
+
+describe("frames the host refuses", () => {
+  it.each<[string, string | Uint8Array]>([
+    ["text that is not JSON", "{not json"],
+    ["a message that is not a request", JSON.stringify({ type: "result", id: 1, value: 2 })],
+    ["a request without arguments", JSON.stringify({ type: "request", id: 1, facility: "crypto", operation: "randomUUID" })],
+    ["a binary frame whose header overruns it", new Uint8Array([0, 0, 1, 0, 1, 2])],
+    ["bytes named but not carried", JSON.stringify({ type: "request", id: 1, facility: "zip", operation: "zip", args: [{ "\u0000bytes": 0 }] })],
+  ])("cuts off %s and keeps serving the next app", async (_name, frame) => {
+    const outcome = await attempt();
+    if (!("socket" in outcome)) throw new Error("the app was refused");
+    const code = closed(outcome.socket);
+    outcome.socket.send(frame);
+    expect(await code).toBe(1007);
+    const next = await connect();
+    expect(await next.facility<CryptoFacility>("crypto").randomUUID()).toBeTypeOf("string");
+    next.close();
+  });
+
+  it("refuses a frame over the size limit without reading it", async () => {
+    const outcome = await attempt();
+    if (!("socket" in outcome)) throw new Error("the app was refused");
+    const code = closed(outcome.socket);
+    outcome.socket.send(new Uint8Array(MAX_FRAME_BYTES + 1));
+    expect(await code).toBe(1009);
+    const next = await connect();
+    expect(await next.facility<CryptoFacility>("crypto").randomUUID()).toBeTypeOf("string");
+    next.close();
+  });
+
+  it("answers an unknown facility or operation with a plain failure and stays connected", async () => {
+    const client = await connect();
+    for (const [facility, operation] of [["nothing", "at"], ["crypto", "constructor"], ["crypto", "__proto__"], ["crypto", "toString"]]) {
+      const failure = await client.facility<Record<string, () => Promise<unknown>>>(facility)[operation]().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).name).toBe("Error");
+      expect((failure as Error).message).toMatch(/has no operation/);
+    }
+    expect(await client.facility<CryptoFacility>("crypto").randomUUID()).toBeTypeOf("string");
+    client.close();
+  });
+});
+
+describe("calls through the bridge", () => {
+  let client: BridgeClient;
+  beforeEach(async () => {
+    client = await connect();
+  });
+  afterEach(() => client.close());
+
+  it("carries bytes both ways as they are, and the file system's directories with the greeting", async () => {
+    const files = client.facility<FileSystem>("fileSystem");
+    expect(files.documentDirectory).toBe(device.platform.fileSystem.documentDirectory);
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, index) => (index * 31) % 256);
+    const uri = `${files.documentDirectory}bytes.bin`;
+    await files.writeBytes(uri, bytes);
+    const back = await files.readBytes(uri, 1_000_000);
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("passes a facility failure on as a plain error with its message and code", async () => {
+    const files = client.facility<FileSystem>("fileSystem");
+    const inProcess = await device.platform.fileSystem.readText(`${files.documentDirectory}missing.txt`).catch((error: Error) => error);
+    const bridged = await files.readText(`${files.documentDirectory}missing.txt`).catch((error: Error) => error);
+    expect(bridged).toBeInstanceOf(Error);
+    expect(bridged.constructor).toBe(Error);
+    expect({ name: bridged.name, message: bridged.message, code: (bridged as { code?: string }).code }).toEqual({
+      name: inProcess.name,
+      message: inProcess.message,
+      code: (inProcess as { code?: string }).code,
+    });
+  });
+
+  it("fails a call whose arguments cannot cross, without sending it", async () => {
+    const crypto = client.facility<CryptoFacility>("crypto");
+    const key = await device.platform.crypto.importAesKey(new Uint8Array(32));
+    await expect(crypto.encrypt(key, new Uint8Array(1), new Uint8Array(0))).rejects.toThrow(/CryptoKey instance cannot cross/);
+  });
+
+  it("delivers events to a subscription until it is removed", async () => {
+    const appState = device.platform.appState as ControllableAppState;
+    const seen: AppStateStatus[] = [];
+    const subscription = (await client.facility<{ subscribe(l: (s: AppStateStatus) => void): Promise<{ remove(): void }> }>("appState").subscribe(
+      (state) => seen.push(state),
+    ));
+    appState.moveTo("background");
+    await client.facility<CryptoFacility>("crypto").randomUUID();
+    expect(seen).toEqual(["background"]);
+    subscription.remove();
+    await client.facility<CryptoFacility>("crypto").randomUUID();
+    appState.moveTo("active");
+    await client.facility<CryptoFacility>("crypto").randomUUID();
+    expect(seen).toEqual(["background"]);
+  });
+});
+
+describe("when the app's connection drops", () => {
+  it("closes its databases, drops its subscriptions and deletes the temporary plaintext", async () => {
+    const client = await connect();
+    const files = client.facility<FileSystem>("fileSystem");
+    const sql = client.facility<SqlCipherEngine>("sqlCipher");
+    const tmp = `${files.cacheDirectory}${PRIVATE_TMP_DIRECTORY}/`;
+    await files.makeDirectory(tmp);
+    await files.writeText(`${tmp}note.txt`, "plaintext");
+    const handle = await sql.open(files.documentDirectory as string, "left-open.db");
+    await sql.exec(handle, "CREATE TABLE t (x)");
+    const seen: string[] = [];
+    await client.facility<{ subscribe(l: (s: string) => void): Promise<unknown> }>("appState").subscribe((state) => seen.push(state));
+
+    client.close();
+    await host.disconnect();
+
+    await expect(device.platform.sqlCipher.exec(handle, "SELECT 1")).rejects.toThrow();
+    expect(existsSync(join(device.home, "cache", PRIVATE_TMP_DIRECTORY))).toBe(false);
+    (device.platform.appState as ControllableAppState).moveTo("background");
+    expect(seen).toEqual([]);
+  });
+
+  it("closes a database the app opened just before it left", async () => {
+    const client = await connect();
+    const files = client.facility<FileSystem>("fileSystem");
+    mkdirSync(join(device.home, "documents"), { recursive: true });
+    const opening = client.facility<SqlCipherEngine>("sqlCipher").open(pathToFileURL(join(device.home, "documents")).href + "/", "late.db");
+    client.close();
+    await opening.catch(() => undefined);
+    await host.disconnect();
+    const handles = await Promise.all([1, 2, 3].map((handle) => device.platform.sqlCipher.exec(handle, "SELECT 1").then(() => handle, () => null)));
+    expect(handles.filter((handle) => handle !== null)).toEqual([]);
+    expect(files.documentDirectory).toBeTypeOf("string");
+  });
+});
