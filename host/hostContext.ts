@@ -1,17 +1,24 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { unansweredPrompter, type PasscodePrompter } from "./passcodePrompter";
+import type { NetworkSource } from "./facilities/network";
 import { systemClock, type HostClock } from "./hostClock";
+import { unansweredPrompter, type PasscodePrompter } from "./passcodePrompter";
 
 export interface HostOptions {
   /** The host's data folder; `KORVEL_HOME`, else the XDG data folder. */
   home?: string;
-  /** The platform's authentication sheet; a test answers it the way a person would type. */
-  passcodePrompter?: PasscodePrompter;
   /** The time the host's schedules run on; the system clock unless a test drives it. */
   clock?: HostClock;
   /** Whether due notifications also go to the desktop (`notify-send`) where the machine has it. */
   desktopNotifications?: boolean;
+  /** PEM certificates trusted for downloads besides the system's certificate authorities. */
+  trustedCertificates?: string[];
+  /** Where the network facility reads the interfaces from; the operating system by default. */
+  networkSource?: NetworkSource;
+  /** How often the network facility looks for changes while someone listens; 3000 ms by default. */
+  networkPollMs?: number;
+  /** The platform's authentication sheet; a test answers it the way a person would type. */
+  passcodePrompter?: PasscodePrompter;
 }
 
 /** What every facility of the device host shares: where its data lives. */
@@ -23,9 +30,12 @@ export interface HostContext {
   cachePath: string;
   /** The host's own data (key store, schedule, share queue), outside the app's directories. */
   hostDataPath: string;
-  passcodePrompter: PasscodePrompter;
   clock: HostClock;
   desktopNotifications: boolean;
+  trustedCertificates: string[];
+  networkSource?: NetworkSource;
+  networkPollMs?: number;
+  passcodePrompter: PasscodePrompter;
 }
 
 export function defaultHome(): string {
@@ -40,8 +50,11 @@ export function createHostContext(options: HostOptions): HostContext {
     documentsPath: join(home, "documents"),
     cachePath: join(home, "cache"),
     hostDataPath: join(home, "host"),
-    passcodePrompter: options.passcodePrompter ?? unansweredPrompter,
     clock: options.clock ?? systemClock,
     desktopNotifications: options.desktopNotifications ?? true,
+    trustedCertificates: options.trustedCertificates ?? [],
+    networkSource: options.networkSource,
+    networkPollMs: options.networkPollMs,
+    passcodePrompter: options.passcodePrompter ?? unansweredPrompter,
   };
 }
