@@ -87,6 +87,12 @@ export async function startModelServer(): Promise<ModelServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+  function release(): void {
+    const waiting = releases;
+    releases = [];
+    for (const resolve of waiting) resolve();
+  }
+
   async function answer(path: string, served: Served, headers: IncomingHttpHeaders, res: ServerResponse): Promise<void> {
     const { body, behaviour } = served;
     if (behaviour.redirectTo) {
@@ -173,13 +179,9 @@ export async function startModelServer(): Promise<ModelServer> {
         else holders.set(path, [...(holders.get(path) ?? []), resolve]);
       });
     },
-    release() {
-      const waiting = releases;
-      releases = [];
-      for (const resolve of waiting) resolve();
-    },
+    release,
     async close() {
-      this.release();
+      release();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
