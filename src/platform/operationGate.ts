@@ -1,0 +1,83 @@
+/**
+ * Fault injection on the platform boundary: one operation of a real facility, wrapped so that a
+ * test can hold a chosen call on its way in (to act while it is in flight) or make it fail. The
+ * facility itself stays real; application code never knows the gate is there.
+ */
+
+type Operation = (...args: never[]) => Promise<unknown>;
+type OperationKeys<F> = { [K in keyof F]: F[K] extends Operation ? K : never }[keyof F];
+type ArgumentsOf<F, K extends keyof F> = F[K] extends (...args: infer A) => Promise<unknown> ? A : never;
+
+export interface HeldCall<A> {
+  /** Resolves with the call's arguments once it has arrived at the gate. */
+  reached: Promise<A>;
+  /** Lets the call through to the facility. */
+  release(): void;
+}
+
+export interface OperationGate<A> {
+  /** Arguments of every call that passed the gate, in order. */
+  readonly calls: A[];
+  /** Holds the next call that matches (every call when no match is given) until released. */
+  holdNext(match?: (args: A) => boolean): HeldCall<A>;
+  /** Makes the next call that matches fail with `error` without reaching the facility. */
+  failNext(error: Error, match?: (args: A) => boolean): void;
+}
+
+interface Rule<A> {
+  match: (args: A) => boolean;
+  act: (args: A) => Promise<void>;
+}
+
+export function gateOperation<F extends object, K extends OperationKeys<F>>(
+  facility: F,
+  operation: K,
+): { facility: F; gate: OperationGate<ArgumentsOf<F, K>> } {
+  type A = ArgumentsOf<F, K>;
+  const rules: Rule<A>[] = [];
+  const calls: A[] = [];
+  const original = facility[operation] as unknown as (...args: A) => Promise<unknown>;
+
+  async function gated(...args: A): Promise<unknown> {
+    calls.push(args);
+    const index = rules.findIndex((rule) => rule.match(args));
+    if (index >= 0) {
+      const [rule] = rules.splice(index, 1);
+      await rule.act(args);
+    }
+    return original.apply(facility, args);
+  }
+
+  const wrapped = new Proxy(facility, {
+    get(target, property) {
+      return property === operation ? gated : Reflect.get(target, property, target);
+    },
+  });
+
+  const gate: OperationGate<A> = {
+    calls,
+    holdNext(match = () => true) {
+      let arrive: (args: A) => void = () => undefined;
+      let release: () => void = () => undefined;
+      const reached = new Promise<A>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      rules.push({
+        match,
+        act: async (args) => {
+          arrive(args);
+          await released;
+        },
+      });
+      return { reached, release };
+    },
+    failNext(error, match = () => true) {
+      rules.push({
+        match,
+        act: async () => {
+          throw error;
+        },
+      });
+    },
+  };
+  return { facility: wrapped, gate };
+}
