@@ -28,6 +28,9 @@ export function createImageTextRecognizer(): ImageTextRecognizer {
       cachePath: langPath,
       cacheMethod: "none",
       gzip: true,
+      // A failed image already rejects its own job; without a handler the library also throws it
+      // from the worker's message handler, where nobody can catch it.
+      errorHandler: () => undefined,
     });
     // A worker that failed to start is not kept, so the next image tries again.
     started.catch(() => {
@@ -39,8 +42,16 @@ export function createImageTextRecognizer(): ImageTextRecognizer {
   return {
     async recognize(bytes) {
       worker ??= start();
-      const { data } = await (await worker).recognize(Buffer.from(bytes));
-      return data.text.trim();
+      const image = Buffer.from(bytes);
+      try {
+        const { data } = await (await worker).recognize(image);
+        return data.text.trim();
+      } catch (reason) {
+        // The library rejects with the worker's message text rather than an error.
+        throw reason instanceof Error ? reason : new Error(`The image could not be read: ${String(reason)}`);
+      } finally {
+        image.fill(0);
+      }
     },
     async close() {
       const running = worker;

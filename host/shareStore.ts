@@ -138,10 +138,13 @@ export function createShareStore(context: HostContext) {
       }
       return payloads;
     },
-    /** Removes the payloads the app has been shown, with the files the store copied for them. */
-    async forgetSeen(): Promise<void> {
+    /**
+     * Removes the payloads the app has been shown (or, with `everything`, all of them), with the
+     * files the store copied for them.
+     */
+    async forget(everything: boolean): Promise<void> {
       for (const entry of await entries()) {
-        if (!entry.seen) continue;
+        if (!entry.seen && !everything) continue;
         const path = join(queuePath, entry.fileName);
         let payload: SharedPayload | null = null;
         try {

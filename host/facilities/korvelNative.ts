@@ -26,7 +26,8 @@ export function createKorvelNative(_context: HostContext): KorvelNative {
       try {
         return mimeType === "application/pdf" ? await pdfText(bytes) : await recognizer.recognize(bytes);
       } finally {
-        bytes.fill(0);
+        // The PDF reader takes the buffer over (it is then detached and empty here).
+        if (bytes.byteLength > 0) bytes.fill(0);
       }
     },
     async deviceInfo() {

@@ -35,7 +35,8 @@ export function createShareReceiver(context: HostContext): ShareReceiver {
 
   return {
     pending: () => store.takeAll(),
-    clear: () => store.forgetSeen(),
+    clear: () => store.forget(false),
+    clearAll: () => store.forget(true),
     subscribe(listener) {
       const subscription = arrivals.add(listener);
       if (watcher === null) startWatching();

@@ -30,3 +30,10 @@ export {
   type NotificationScheduler,
   type SchedulableReminder,
 } from "./notificationScheduler";
+export {
+  FILE_TOO_LARGE,
+  createPlatformService,
+  platformService,
+  type Capabilities,
+  type PlatformService,
+} from "./platformService";

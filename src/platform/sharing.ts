@@ -18,6 +18,8 @@ export interface ShareReceiver {
    * so a share that arrives between a read and its clear is not lost.
    */
   clear(): Promise<void>;
+  /** Forgets every payload, reported or not: for erasing all data. */
+  clearAll(): Promise<void>;
   /** Reports that something was shared while the app runs. */
   subscribe(listener: Listener<void>): Subscription;
 }
