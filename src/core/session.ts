@@ -1,0 +1,42 @@
+import { createContext, useContext } from "react";
+import type { AppServices } from "./appServices";
+import type { AppSettings } from "./settings";
+
+/** The members of the services container that the session itself drives. */
+export interface SessionServices {
+  security: { unlock(): Promise<void>; lock(): Promise<void> };
+  db: { open(): Promise<void> };
+  files: { clearTemporaryFiles(): Promise<void> };
+  actions: { reconcile(): Promise<void> };
+  ai?: { unload(): Promise<void> };
+  settings(): Promise<AppSettings>;
+  updateSettings(patch: Partial<AppSettings>): Promise<AppSettings>;
+}
+
+/** What every screen reads of the app session. */
+export interface SessionState {
+  services: AppServices;
+  unlocked: boolean;
+  busy: boolean;
+  error: string;
+  settings: AppSettings;
+  revision: number;
+  unlock(): Promise<void>;
+  lock(): Promise<void>;
+  refresh(): void;
+  updateSettings(patch: Partial<AppSettings>): Promise<void>;
+}
+
+export const PROVIDER_MISSING = "AppProvider missing";
+
+export const SessionContext = createContext<SessionState | null>(null);
+
+export function useSession(): SessionState {
+  const session = useContext(SessionContext);
+  if (session === null) throw new Error(PROVIDER_MISSING);
+  return session;
+}
+
+export function useServices(): AppServices {
+  return useSession().services;
+}

@@ -1,0 +1,47 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
+import { useTheme } from "../ThemeProvider";
+
+export interface ButtonProps {
+  title: string;
+  onPress: () => void;
+  secondary?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
+  busy?: boolean;
+}
+
+export function Button({ title, onPress, secondary = false, danger = false, disabled = false, busy = false }: ButtonProps) {
+  const palette = useTheme();
+  const inactive = disabled || busy;
+  const tone = danger ? palette.danger : palette.accent;
+  const content = secondary ? tone : palette.background;
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={inactive}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        secondary ? { borderColor: tone, backgroundColor: "transparent" } : { borderColor: tone, backgroundColor: tone },
+        { opacity: inactive ? 0.5 : pressed ? 0.75 : 1 },
+      ]}
+    >
+      {busy ? <ActivityIndicator color={content} /> : <Text style={[styles.title, { color: content }]}>{title}</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 48,
+    borderWidth: 1.5,
+    borderRadius: 14,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  title: { fontSize: 16, fontWeight: "700" },
+});

@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useTheme } from "../ThemeProvider";
+
+export interface ChipItem<T extends string> {
+  value: T;
+  label: string;
+}
+
+export interface ChipsProps<T extends string> {
+  items: readonly ChipItem<T>[];
+  value: T | null | undefined;
+  onChange: (value: T) => void;
+  disabled?: boolean;
+}
+
+/** A wrapping line of single-choice chips. */
+export function Chips<T extends string>({ items, value, onChange, disabled = false }: ChipsProps<T>) {
+  const palette = useTheme();
+  return (
+    <View style={[styles.line, disabled ? styles.disabled : null]}>
+      {items.map((item) => {
+        const selected = item.value === value;
+        return (
+          <Pressable
+            key={item.value}
+            role="button"
+            aria-label={item.label}
+            aria-selected={selected}
+            aria-disabled={disabled}
+            disabled={disabled}
+            onPress={() => onChange(item.value)}
+            style={[
+              styles.chip,
+              {
+                borderColor: selected ? palette.accent : palette.border,
+                backgroundColor: selected ? palette.accent : palette.surface,
+              },
+            ]}
+          >
+            <Text style={[styles.text, { color: selected ? palette.background : palette.text }]}>{item.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  disabled: { opacity: 0.5 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
+  text: { fontSize: 14, fontWeight: "600" },
+});

@@ -1,0 +1,48 @@
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useTheme } from "../ThemeProvider";
+
+export interface RowProps {
+  title: string;
+  detail?: string;
+  onPress?: () => void;
+  right?: ReactNode;
+}
+
+const CHEVRON = "›";
+
+/** A list entry; it is pressable, and a button, only when it has something to do on a press. */
+export function Row({ title, detail, onPress, right }: RowProps) {
+  const palette = useTheme();
+  const end = right ?? (onPress ? <Text style={[styles.chevron, { color: palette.accent }]}>{CHEVRON}</Text> : null);
+  const body = (
+    <>
+      <View style={styles.text}>
+        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
+        {detail ? <Text style={[styles.detail, { color: palette.muted }]}>{detail}</Text> : null}
+      </View>
+      {end}
+    </>
+  );
+  const line = [styles.row, { borderBottomColor: palette.border }];
+  if (!onPress) return <View style={line}>{body}</View>;
+  return (
+    <Pressable role="button" onPress={onPress} style={({ pressed }) => [line, { opacity: pressed ? 0.75 : 1 }]}>
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  text: { flex: 1, gap: 3 },
+  title: { fontSize: 16, fontWeight: "600" },
+  detail: { fontSize: 14, lineHeight: 20 },
+  chevron: { fontSize: 24, fontWeight: "500" },
+});

@@ -1,0 +1,12 @@
+export { Body } from "./Body";
+export { Button, type ButtonProps } from "./Button";
+export { Card } from "./Card";
+export { Chips, type ChipItem, type ChipsProps } from "./Chips";
+export { Empty } from "./Empty";
+export { Field, type FieldProps } from "./Field";
+export { Label } from "./Label";
+export { MemoryRow, UNTITLED_MEMORY, type MemoryRowMemory } from "./MemoryRow";
+export { Notice } from "./Notice";
+export { Row, type RowProps } from "./Row";
+export { Screen, SCREEN_FOOTER, type ScreenProps } from "./Screen";
+export { Section } from "./Section";

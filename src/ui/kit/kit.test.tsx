@@ -1,0 +1,231 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { Text } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { describe, expect, it, vi } from "vitest";
+import { Body, Button, Card, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section } from ".";
+import { light } from "../theme";
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+function inSafeArea(children: ReactNode) {
+  return render(<SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>);
+}
+
+function colourOf(element: HTMLElement): string {
+  return getComputedStyle(element).color;
+}
+
+function rgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
+describe("Screen", () => {
+  it("shows the eyebrow, the title as a heading, the subtitle, the content and the footer in order", () => {
+    inSafeArea(
+      <Screen eyebrow="Korvel" title="Your private second brain." subtitle="Tell it once.">
+        <Text>Content</Text>
+      </Screen>,
+    );
+    const texts = ["Korvel", "Your private second brain.", "Tell it once.", "Content", "Your memory. Your AI. Your device."];
+    const nodes = texts.map((text) => screen.getByText(text));
+    for (let index = 1; index < nodes.length; index += 1) {
+      expect(nodes[index - 1].compareDocumentPosition(nodes[index]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+    expect(screen.getByRole("heading", { name: "Your private second brain." })).toBeTruthy();
+  });
+
+  it("leaves out the eyebrow and subtitle when they are not given", () => {
+    inSafeArea(<Screen title="Tasks" />);
+    expect(screen.getAllByText(/./).map((node) => node.textContent)).toEqual([
+      "Tasks",
+      "Your memory. Your AI. Your device.",
+    ]);
+  });
+});
+
+describe("Section", () => {
+  it("gives its title the header role", () => {
+    render(
+      <Section title="Open tasks">
+        <Body text="Nothing due." />
+      </Section>,
+    );
+    expect(screen.getByRole("heading", { name: "Open tasks" })).toBeTruthy();
+    expect(screen.getByText("Nothing due.")).toBeTruthy();
+  });
+});
+
+describe("text controls", () => {
+  it.each([
+    ["a label in the accent colour", <Label text="Made for your device" />, "Made for your device", light.accent],
+    ["body text in the text colour", <Body text="Hello" />, "Hello", light.text],
+    ["muted body text", <Body text="Quiet" muted />, "Quiet", light.muted],
+    ["a notice in the danger colour", <Notice message="Authentication failed." />, "Authentication failed.", light.danger],
+  ])("draws %s", (_name, element, text, colour) => {
+    render(element);
+    expect(colourOf(screen.getByText(text))).toBe(rgb(colour));
+  });
+
+  it("announces a notice politely and shows nothing for an empty message", () => {
+    const { container, rerender } = render(<Notice message="" />);
+    expect(container.textContent).toBe("");
+    rerender(<Notice message="Korvel is locked." />);
+    expect(screen.getByText("Korvel is locked.").getAttribute("aria-live")).toBe("polite");
+  });
+
+  it("shows an empty state as a card with a label and muted detail", () => {
+    render(<Empty title="No tasks" detail="Capture one to begin." />);
+    expect(colourOf(screen.getByText("No tasks"))).toBe(rgb(light.accent));
+    expect(colourOf(screen.getByText("Capture one to begin."))).toBe(rgb(light.muted));
+  });
+
+  it("puts a card's content inside it", () => {
+    render(
+      <Card>
+        <Body text="Inside" />
+      </Card>,
+    );
+    expect(screen.getByText("Inside")).toBeTruthy();
+  });
+});
+
+describe("Button", () => {
+  it.each([
+    ["an enabled button", {}, false],
+    ["a disabled button", { disabled: true }, true],
+    ["a busy button", { busy: true }, true],
+  ])("%s announces its title and its disabled state", (_name, props, inactive) => {
+    const onPress = vi.fn();
+    render(<Button title="Unlock Korvel" onPress={onPress} {...props} />);
+    const button = screen.getByRole("button", { name: "Unlock Korvel" });
+    expect(button.getAttribute("aria-disabled")).toBe(inactive ? "true" : null);
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(inactive ? 0 : 1);
+  });
+
+  it("shows the activity indicator instead of the title while busy", () => {
+    const { rerender } = render(<Button title="Save" onPress={() => undefined} />);
+    expect(screen.getByText("Save")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    rerender(<Button title="Save" onPress={() => undefined} busy />);
+    expect(screen.queryByText("Save")).toBeNull();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+
+  it.each([
+    ["filled", {}, light.background],
+    ["secondary", { secondary: true }, light.accent],
+    ["danger secondary", { secondary: true, danger: true }, light.danger],
+  ])("draws a %s button's title in the matching colour", (_name, props, colour) => {
+    render(<Button title="Go" onPress={() => undefined} {...props} />);
+    expect(colourOf(screen.getByText("Go"))).toBe(rgb(colour));
+  });
+});
+
+describe("Field", () => {
+  it("labels its input with its label and passes changes on", () => {
+    const onChangeText = vi.fn();
+    render(<Field label="Title" value="" placeholder="What is it?" onChangeText={onChangeText} />);
+    const input = screen.getByLabelText("Title") as HTMLInputElement;
+    expect(input.placeholder).toBe("What is it?");
+    fireEvent.change(input, { target: { value: "Passport" } });
+    expect(onChangeText).toHaveBeenCalledWith("Passport");
+  });
+
+  it("makes a multi-line input at least 150 points high", () => {
+    render(<Field label="Notes" value="" multiline />);
+    const input = screen.getByLabelText("Notes");
+    expect(input.tagName).toBe("TEXTAREA");
+    expect(getComputedStyle(input).minHeight).toBe("150px");
+  });
+});
+
+describe("Row", () => {
+  it("without a press handler has no chevron, no button role and cannot be pressed", () => {
+    render(<Row title="Database" detail="1.0 MB" />);
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.queryByText("›")).toBeNull();
+    expect(screen.getByText("1.0 MB")).toBeTruthy();
+  });
+
+  it("with a press handler is a button with a chevron", () => {
+    const onPress = vi.fn();
+    render(<Row title="Privacy" onPress={onPress} />);
+    expect(colourOf(screen.getByText("›"))).toBe(rgb(light.accent));
+    fireEvent.click(screen.getByRole("button"));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows what it is given at its right end instead of the chevron", () => {
+    render(<Row title="Models" onPress={() => undefined} right={<Text>Installed</Text>} />);
+    expect(screen.getByText("Installed")).toBeTruthy();
+    expect(screen.queryByText("›")).toBeNull();
+  });
+
+  it("leaves out an empty detail", () => {
+    render(<Row title="About" detail="" />);
+    expect(screen.getAllByText(/./).map((node) => node.textContent)).toEqual(["About"]);
+  });
+});
+
+describe("MemoryRow", () => {
+  const memory = { type: "note", title: "Passport", summary: "Renew in May.", content: "Passport renewal", pinned: false };
+
+  it.each([
+    ["a memory", memory, "Passport", "note · Renew in May."],
+    ["a pinned memory", { ...memory, pinned: true }, "✦  Passport", "note · Renew in May."],
+    ["a pinned memory without a title", { ...memory, pinned: true, title: "" }, "✦  Untitled memory", "note · Renew in May."],
+    ["a document fact", { ...memory, type: "document_fact" }, "Passport", "document fact · Renew in May."],
+    ["a memory without a summary", { ...memory, summary: "", content: "x".repeat(150) }, "Passport", `note · ${"x".repeat(100)}`],
+    ["a memory with no summary at all", { ...memory, summary: undefined }, "Passport", "note · Passport renewal"],
+  ])("lists %s", (_name, item, title, detail) => {
+    const onPress = vi.fn();
+    render(<MemoryRow memory={item} onPress={onPress} />);
+    expect(screen.getByText(title, { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByText(detail, { normalizer: (text) => text })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button"));
+    expect(onPress).toHaveBeenCalled();
+  });
+});
+
+describe("Chips", () => {
+  const items = [
+    { value: "private", label: "Private · recommended" },
+    { value: "hybrid", label: "Hybrid" },
+  ] as const;
+
+  it("marks only the chip of the current value selected, and every chip as a button", () => {
+    render(<Chips items={items} value="hybrid" onChange={() => undefined} />);
+    const chips = screen.getAllByRole("button");
+    expect(chips.map((chip) => [chip.getAttribute("aria-label"), chip.getAttribute("aria-selected")])).toEqual([
+      ["Private · recommended", "false"],
+      ["Hybrid", "true"],
+    ]);
+    expect(colourOf(screen.getByText("Hybrid"))).toBe(rgb(light.background));
+  });
+
+  it("selects nothing when no value matches", () => {
+    render(<Chips items={items} value={null} onChange={() => undefined} />);
+    expect(screen.getAllByRole("button").map((chip) => chip.getAttribute("aria-selected"))).toEqual(["false", "false"]);
+  });
+
+  it("calls back with the pressed chip's value, the selected one included", () => {
+    const onChange = vi.fn();
+    render(<Chips items={items} value="private" onChange={onChange} />);
+    fireEvent.click(screen.getByRole("button", { name: "Private · recommended" }));
+    fireEvent.click(screen.getByRole("button", { name: "Hybrid" }));
+    expect(onChange.mock.calls).toEqual([["private"], ["hybrid"]]);
+  });
+
+  it("while disabled marks every chip disabled and presses none", () => {
+    const onChange = vi.fn();
+    render(<Chips items={items} value="private" onChange={onChange} disabled />);
+    for (const chip of screen.getAllByRole("button")) {
+      expect(chip.getAttribute("aria-disabled")).toBe("true");
+      fireEvent.click(chip);
+    }
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
