@@ -273,6 +273,8 @@ export function createNotifications(context: HostContext): LocalNotifications {
     },
     async pending() {
       await ready;
+      // The list answers only once what it reports is also what the schedule file holds.
+      await writes;
       return [...entries.keys()];
     },
     async respond(identifier) {

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { CONFIG } from "../core/config";
 import { KorvelError } from "../core/errors";
 import { installPlatform } from "../platform/platform";
-import { reportingDevice } from "../platform/reportingDevice";
+import { reportingDevice } from "../platform/deviceConditions";
 import { blankPng, textPdf, textPng } from "../../test/support/fixtures";
 import { createTestDevice } from "../../test/support/hostPlatform";
 import { FILE_TOO_LARGE, platformService } from "./platformService";

@@ -1,16 +1,45 @@
 import type { KorvelNative, NativeDeviceInfo } from "./korvelNative";
+import type { LocalNotifications } from "./notifications";
+
+/*
+ * Conditions a phone can be in and a computer never is: a system that reports other memory and
+ * thermal figures, a user who refused notifications, a platform that withholds exact alarms.
+ * Each wraps a real facility and changes only what that condition changes.
+ */
+
+/** A device whose system reports exactly the given memory and thermal figures, or leaves them out. */
+export function reportingDevice(native: KorvelNative, report: NativeDeviceInfo): KorvelNative {
+  return { ...bound(native), deviceInfo: async () => ({ ...report }) };
+}
+
+/** A device that does not currently let the app schedule exact alarms. */
+export function withoutExactAlarms(native: KorvelNative): KorvelNative {
+  return { ...bound(native), canScheduleExactAlarms: async () => false };
+}
 
 /**
- * A device whose system reports exactly the given memory and thermal figures, or leaves them out:
- * phones differ in what they report, and a computer always reports memory and never a phone's
- * thermal names. Everything else is the given native module's.
+ * Notifications the user has not allowed: each permission request is answered with the next of
+ * `answers` (refusal once they run out), and a request answered yes grants from then on.
  */
-export function reportingDevice(native: KorvelNative, report: NativeDeviceInfo): KorvelNative {
+export function withNotificationAnswers(notifications: LocalNotifications, answers: readonly boolean[]): LocalNotifications {
+  const remaining = [...answers];
+  let granted = false;
   return {
-    sha256: (uri) => native.sha256(uri),
-    extractText: (uri, mimeType) => native.extractText(uri, mimeType),
-    deviceInfo: async () => ({ ...report }),
-    canScheduleExactAlarms: () => native.canScheduleExactAlarms(),
-    requestExactAlarmPermission: () => native.requestExactAlarmPermission(),
+    ...bound(notifications),
+    permission: async () => ({ granted }),
+    async requestPermission() {
+      granted = remaining.shift() ?? false;
+      return { granted };
+    },
   };
+}
+
+/** The facility's operations bound to it, so that a spread copy still works. */
+function bound<T extends object>(facility: T): T {
+  const copy = {} as T;
+  for (const key of Object.keys(facility) as (keyof T)[]) {
+    const member = facility[key];
+    copy[key] = (typeof member === "function" ? member.bind(facility) : member) as T[keyof T];
+  }
+  return copy;
 }
