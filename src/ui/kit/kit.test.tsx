@@ -4,6 +4,7 @@ import { Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { describe, expect, it, vi } from "vitest";
 import { Body, Button, Card, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section } from ".";
+import { cssColour } from "../../../test/support/colours";
 import { light } from "../theme";
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
@@ -14,11 +15,6 @@ function inSafeArea(children: ReactNode) {
 
 function colourOf(element: HTMLElement): string {
   return getComputedStyle(element).color;
-}
-
-function rgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
 }
 
 describe("Screen", () => {
@@ -65,7 +61,7 @@ describe("text controls", () => {
     ["a notice in the danger colour", <Notice message="Authentication failed." />, "Authentication failed.", light.danger],
   ])("draws %s", (_name, element, text, colour) => {
     render(element);
-    expect(colourOf(screen.getByText(text))).toBe(rgb(colour));
+    expect(colourOf(screen.getByText(text))).toBe(cssColour(colour));
   });
 
   it("announces a notice politely and shows nothing for an empty message", () => {
@@ -77,8 +73,8 @@ describe("text controls", () => {
 
   it("shows an empty state as a card with a label and muted detail", () => {
     render(<Empty title="No tasks" detail="Capture one to begin." />);
-    expect(colourOf(screen.getByText("No tasks"))).toBe(rgb(light.accent));
-    expect(colourOf(screen.getByText("Capture one to begin."))).toBe(rgb(light.muted));
+    expect(colourOf(screen.getByText("No tasks"))).toBe(cssColour(light.accent));
+    expect(colourOf(screen.getByText("Capture one to begin."))).toBe(cssColour(light.muted));
   });
 
   it("puts a card's content inside it", () => {
@@ -120,7 +116,7 @@ describe("Button", () => {
     ["danger secondary", { secondary: true, danger: true }, light.danger],
   ])("draws a %s button's title in the matching colour", (_name, props, colour) => {
     render(<Button title="Go" onPress={() => undefined} {...props} />);
-    expect(colourOf(screen.getByText("Go"))).toBe(rgb(colour));
+    expect(colourOf(screen.getByText("Go"))).toBe(cssColour(colour));
   });
 });
 
@@ -153,7 +149,7 @@ describe("Row", () => {
   it("with a press handler is a button with a chevron", () => {
     const onPress = vi.fn();
     render(<Row title="Privacy" onPress={onPress} />);
-    expect(colourOf(screen.getByText("›"))).toBe(rgb(light.accent));
+    expect(colourOf(screen.getByText("›"))).toBe(cssColour(light.accent));
     fireEvent.click(screen.getByRole("button"));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
@@ -203,7 +199,7 @@ describe("Chips", () => {
       ["Private · recommended", "false"],
       ["Hybrid", "true"],
     ]);
-    expect(colourOf(screen.getByText("Hybrid"))).toBe(rgb(light.background));
+    expect(colourOf(screen.getByText("Hybrid"))).toBe(cssColour(light.background));
   });
 
   it("selects nothing when no value matches", () => {
