@@ -1,0 +1,48 @@
+export type { CaptureAttachment, CaptureInput } from "./captureInput";
+export { classifyText, type Classification } from "./classifyText";
+export type { AmountFact, Currency } from "./captureFacts";
+export { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
+export {
+  CHECK_MEMORY_FIELDS,
+  PENDING_ATTACHMENT,
+  invalidateDerivedFacts,
+  isPending,
+  parseMemoryRow,
+  validateMemoryDraft,
+  type MemoryFields,
+  type MemoryRecord,
+} from "./memoryRecord";
+export {
+  ENTITY_TYPES,
+  INVALID_ATTACHMENT,
+  INVALID_VECTOR,
+  MEMORY_MISSING,
+  createMemoryService,
+  type EmbeddingRow,
+  type EntityInput,
+  type EntityRecord,
+  type EntityType,
+  type ListOptions,
+  type MemoryChanges,
+  type MemoryDatabase,
+  type MemoryService,
+} from "./memoryService";
+export {
+  BUILT_IN_NOTE,
+  CAPTURE_LENGTH_MESSAGE,
+  NOON_NOTE,
+  NO_REMINDER_TIME_NOTE,
+  parseCapture,
+  type ProcessedCapture,
+  type SuggestedAction,
+} from "./parseCapture";
+export { MAX_QUERY_TERMS, STOP_WORDS, fullTextExpression, queryTerms } from "./queryTerms";
+export {
+  PINNED_BONUS,
+  RECENCY_TIME_CONSTANT_MS,
+  cosineSimilarity,
+  rankMemory,
+  type SearchResult,
+} from "./ranking";
+export { retrievalQuery } from "./retrievalQuery";
+export { createSearchService, type SearchQuery, type SearchService } from "./searchService";

@@ -1,0 +1,221 @@
+import { CONFIG, type MemoryType } from "../core/config";
+import type { SqlValue } from "../platform/sqlCipher";
+import { COMPLETE_MEMORY } from "../storage";
+import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
+import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
+import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
+import { fullTextExpression, queryTerms } from "./queryTerms";
+import { compareResults, cosineSimilarity, rankMemory, type SearchResult } from "./ranking";
+
+export interface SearchQuery {
+  /** What the user typed; may be empty. */
+  text: string;
+  /** Number of results, clamped to 1 to 100; 12 when absent. */
+  limit?: number;
+  /** Only these types; an empty list is no filter. */
+  types?: readonly MemoryType[];
+  /** Only memories dated at or after this ISO date-time. */
+  from?: string;
+  /** Only memories dated at or before this ISO date-time. */
+  to?: string;
+  /** Archived memories (true) or the others (false, the default), never both. */
+  archived?: boolean;
+}
+
+export interface SearchService {
+  search(query: SearchQuery): Promise<SearchResult[]>;
+  semanticSearch(text: string, limit?: number): Promise<SearchResult[]>;
+  index(memory: MemoryRecord): Promise<void>;
+  reindex(): Promise<void>;
+}
+
+const MAX_LIMIT = 100;
+const MIN_POOL = 80;
+const POOL_FACTOR = 8;
+const SEMANTIC_THRESHOLD = 0.15;
+const REINDEX_PAGE = 100;
+
+interface Candidate {
+  memory: MemoryRecord;
+  keywordScore: number;
+  semanticScore: number;
+}
+
+function clampLimit(limit: number | undefined): number {
+  if (limit === undefined || Number.isNaN(limit)) return CONFIG.searchLimit;
+  return Math.trunc(Math.min(MAX_LIMIT, Math.max(1, limit)));
+}
+
+/** The filters of a query over `memories` as `m`, every value a bound parameter. */
+function filters(query: SearchQuery): { sql: string; params: SqlValue[] } {
+  const conditions = ["m.archived = ?", COMPLETE_MEMORY.replace("payload", "m.payload")];
+  const params: SqlValue[] = [query.archived ? 1 : 0];
+  if (query.types && query.types.length > 0) {
+    conditions.push(`m.type IN (${query.types.map(() => "?").join(", ")})`);
+    params.push(...query.types);
+  }
+  if (query.from) {
+    conditions.push("coalesce(m.event_date, m.created_at) >= ?");
+    params.push(query.from);
+  }
+  if (query.to) {
+    conditions.push("coalesce(m.event_date, m.created_at) <= ?");
+    params.push(query.to);
+  }
+  return { sql: conditions.join(" AND "), params };
+}
+
+function keywordScore(memory: MemoryRecord, terms: readonly string[]): number {
+  const text = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
+  return terms.filter((term) => text.includes(term)).length / terms.length;
+}
+
+function embeddingText(memory: MemoryRecord): string {
+  return `${DOCUMENT_PREFIX}${memory.title}\n${memory.summary ?? memory.content}`;
+}
+
+/**
+ * Finds memories by keywords through the full-text index and, with an embedding model, by
+ * meaning, and ranks them by the hybrid score. The semantic step can never fail a search.
+ */
+export function createSearchService(
+  db: MemoryDatabase,
+  _memories: MemoryService,
+  provider?: EmbeddingProvider | null,
+): SearchService {
+  async function usableProvider(): Promise<EmbeddingProvider | null> {
+    return provider && (await provider.available()) ? provider : null;
+  }
+
+  async function keywordCandidates(
+    terms: readonly string[],
+    where: { sql: string; params: SqlValue[] },
+    pool: number,
+    found: Map<string, Candidate>,
+  ): Promise<void> {
+    const rows = await db.all(
+      `SELECT m.payload FROM memories_fts JOIN memories m ON m.id = memories_fts.id
+       WHERE memories_fts MATCH ? AND ${where.sql}
+       ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?`,
+      [fullTextExpression(terms), ...where.params, pool],
+    );
+    for (const row of rows) {
+      const memory = parseMemoryRow(row);
+      found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0 });
+    }
+  }
+
+  async function semanticCandidates(
+    text: string,
+    where: { sql: string; params: SqlValue[] },
+    pool: number,
+    found: Map<string, Candidate>,
+  ): Promise<void> {
+    const model = await usableProvider();
+    if (model === null) return;
+    const query = await model.embed(`${QUERY_PREFIX}${text}`);
+    const rows = await db.all("SELECT memory_id, vector FROM embeddings WHERE model_id = ?", [model.id]);
+    const similar = rows
+      .map((row) => ({
+        id: String(row.memory_id),
+        similarity: cosineSimilarity(query, JSON.parse(String(row.vector)) as number[]),
+      }))
+      .filter((entry) => entry.similarity > SEMANTIC_THRESHOLD)
+      .sort((a, b) => b.similarity - a.similarity)
+      .slice(0, pool);
+    if (similar.length === 0) return;
+    const similarity = new Map(similar.map((entry) => [entry.id, entry.similarity]));
+    const memories = await db.all(
+      `SELECT m.payload FROM memories m WHERE m.id IN (${similar.map(() => "?").join(", ")}) AND ${where.sql}`,
+      [...similar.map((entry) => entry.id), ...where.params],
+    );
+    for (const row of memories) {
+      const memory = parseMemoryRow(row);
+      const semanticScore = similarity.get(memory.id) ?? 0;
+      const known = found.get(memory.id);
+      if (known) known.semanticScore = semanticScore;
+      else found.set(memory.id, { memory, keywordScore: 0, semanticScore });
+    }
+  }
+
+  async function blankCandidates(
+    where: { sql: string; params: SqlValue[] },
+    count: number,
+    found: Map<string, Candidate>,
+  ): Promise<void> {
+    const rows = await db.all(
+      `SELECT m.payload FROM memories m WHERE ${where.sql} ORDER BY m.pinned DESC, m.updated_at DESC LIMIT ?`,
+      [...where.params, count],
+    );
+    for (const row of rows) {
+      const memory = parseMemoryRow(row);
+      found.set(memory.id, { memory, keywordScore: 0, semanticScore: 0 });
+    }
+  }
+
+  async function run(query: SearchQuery, withKeywords: boolean): Promise<SearchResult[]> {
+    const limit = clampLimit(query.limit);
+    const pool = Math.max(POOL_FACTOR * limit, MIN_POOL);
+    const where = filters(query);
+    const found = new Map<string, Candidate>();
+    const blank = query.text.trim().length === 0;
+    if (withKeywords) {
+      const terms = queryTerms(query.text);
+      if (terms.length > 0) await keywordCandidates(terms, where, pool, found);
+    }
+    if (!blank) {
+      try {
+        await semanticCandidates(query.text, where, pool, found);
+      } catch {
+        // A busy, paused or missing model costs only the semantic matches; the probe below still
+        // fails the search when the vault locked meanwhile.
+      }
+    }
+    if (withKeywords && blank) await blankCandidates(where, POOL_FACTOR * limit, found);
+    // Fails when the database closed or the session locked during the search, so that nothing
+    // gathered before a lock is returned.
+    await db.first("SELECT 1 AS alive");
+    const now = new Date();
+    return [...found.values()]
+      .map((candidate) => rankMemory(candidate.memory, candidate.keywordScore, candidate.semanticScore, now))
+      .sort(compareResults)
+      .slice(0, limit);
+  }
+
+  async function index(memory: MemoryRecord): Promise<void> {
+    if (isPending(memory)) return;
+    const model = await usableProvider();
+    if (model === null) return;
+    const noted = memory.updatedAt;
+    const vector = await model.embed(embeddingText(memory));
+    await db.transaction(async (executor) => {
+      const row = await executor.first("SELECT payload FROM memories WHERE id = ?", [memory.id]);
+      // A memory changed or removed while its vector was computed gets no vector from this run.
+      if (row === null || parseMemoryRow(row).updatedAt !== noted) return;
+      await storeEmbedding(executor, memory.id, model.id, vector);
+    });
+  }
+
+  return {
+    search: (query) => run(query, true),
+    semanticSearch: (text, limit) => run({ text, limit }, false),
+    index,
+    async reindex() {
+      const model = await usableProvider();
+      if (model === null) return;
+      const rows = await db.all("SELECT memory_id FROM embeddings WHERE model_id = ?", [model.id]);
+      const indexed = new Set(rows.map((row) => String(row.memory_id)));
+      for (let offset = 0; ; offset += REINDEX_PAGE) {
+        const page = await db.all(
+          `SELECT payload FROM memories WHERE ${COMPLETE_MEMORY} ORDER BY id LIMIT ? OFFSET ?`,
+          [REINDEX_PAGE, offset],
+        );
+        for (const row of page) {
+          const memory = parseMemoryRow(row);
+          if (!indexed.has(memory.id)) await index(memory);
+        }
+        if (page.length < REINDEX_PAGE) return;
+      }
+    },
+  };
+}
