@@ -72,15 +72,29 @@ export interface BridgeServer {
  * Dispatches every facility of the platform by name and operation, so the app in the browser
  * reaches exactly the code the Node tests run in-process.
  */
-export function createBridgeServer(platform: Platform, context: HostContext): BridgeServer {
+export interface BridgeServerOptions {
+  /** Host-side channels the app reaches besides the platform's facilities (the authentication sheet). */
+  hostFacilities?: Record<string, object>;
+  /** Runs after an app connection is released: what the host holds for an app beyond its handles. */
+  afterRelease?(): void | Promise<void>;
+}
+
+export function createBridgeServer(platform: Platform, context: HostContext, options: BridgeServerOptions = {}): BridgeServer {
+  const facilities: Record<string, object> = { ...platform, ...options.hostFacilities };
   return {
     serve(socket) {
-      return serveConnection(platform, context, socket);
+      return serveConnection(platform, facilities, context, socket, options);
     },
   };
 }
 
-function serveConnection(platform: Platform, context: HostContext, socket: WebSocket): BridgeConnection {
+function serveConnection(
+  platform: Platform,
+  facilities: Record<string, object>,
+  context: HostContext,
+  socket: WebSocket,
+  options: BridgeServerOptions,
+): BridgeConnection {
   let open = true;
   let nextSubscription = 1;
   const subscriptions = new Map<number, { subscription: Subscription; live: { value: boolean } }>();
@@ -109,7 +123,7 @@ function serveConnection(platform: Platform, context: HostContext, socket: WebSo
     const { id, facility: facilityName, operation, args } = message;
     const rule = RESOURCES.find((candidate) => candidate.facility === facilityName);
     try {
-      const target = Object.hasOwn(platform, facilityName) ? (platform as unknown as Record<string, unknown>)[facilityName] : undefined;
+      const target: unknown = Object.hasOwn(facilities, facilityName) ? facilities[facilityName] : undefined;
       const fn = typeof target === "object" && target !== null && OPERATION_NAME.test(operation) && !INHERITED.has(operation)
         ? (target as Record<string, unknown>)[operation]
         : undefined;
@@ -184,6 +198,7 @@ function serveConnection(platform: Platform, context: HostContext, socket: WebSo
     // operation that waits on something else (a prompt, a transfer) is not waited for long.
     await Promise.race([Promise.allSettled([...inFlight]), new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_GRACE_MS).unref())]);
     await rm(join(context.cachePath, PRIVATE_TMP_DIRECTORY), { recursive: true, force: true });
+    await options.afterRelease?.();
   }
 
   const finished = new Promise<void>((resolve) => {
@@ -193,7 +208,7 @@ function serveConnection(platform: Platform, context: HostContext, socket: WebSo
   });
   socket.on("message", onMessage);
   socket.on("error", () => socket.terminate());
-  send({ type: "hello", properties: plainProperties(platform) });
+  send({ type: "hello", properties: plainProperties(facilities) });
   return { finished };
 }
 
@@ -207,9 +222,9 @@ function toBytes(data: RawData): Buffer {
  * The facilities' plain values (such as the file system's directories), sent once with the
  * greeting so that the app reads them without a round trip.
  */
-export function plainProperties(platform: Platform): Record<string, Record<string, unknown>> {
+export function plainProperties(facilities: Record<string, object>): Record<string, Record<string, unknown>> {
   const result: Record<string, Record<string, unknown>> = {};
-  for (const [name, facility] of Object.entries(platform)) {
+  for (const [name, facility] of Object.entries(facilities)) {
     const values: Record<string, unknown> = {};
     for (let object: object | null = facility; object !== null && object !== Object.prototype; object = Object.getPrototypeOf(object)) {
       for (const key of Object.getOwnPropertyNames(object)) {

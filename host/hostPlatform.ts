@@ -21,14 +21,23 @@ import { createPickers } from "./facilities/pickers";
 import { createDialogs } from "./facilities/dialogs";
 import { createColorScheme } from "./facilities/colorScheme";
 import { createLlama } from "./facilities/llama";
-import { createHostContext, type HostOptions } from "./hostContext";
+import { createHostContext, type HostContext, type HostOptions } from "./hostContext";
 
 /**
  * The device host's platform: every facility implemented for real on this computer, rooted at the
  * host's data folder. The Node tests use it in-process; the browser reaches it through the bridge.
  */
 export function createHostPlatform(options: HostOptions): Platform {
+  return createHostDevice(options).platform;
+}
+
+/** The platform together with the context its facilities share, for the host's own server. */
+export function createHostDevice(options: HostOptions): { platform: Platform; context: HostContext } {
   const context = createHostContext(options);
+  return { context, platform: createPlatform(context) };
+}
+
+function createPlatform(context: HostContext): Platform {
   return {
     crypto: createWebCrypto(),
     fileSystem: createFileSystem(context),

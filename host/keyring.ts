@@ -51,6 +51,8 @@ export interface Keyring {
   readKeyText(): Promise<string | null>;
   writeKeyText(text: string): Promise<void>;
   removeKeyText(): Promise<void>;
+  /** Wipes the data key of the last authentication at once: the app went away, or the host stops. */
+  forget(): void;
 }
 
 function seal(key: Uint8Array, plaintext: Uint8Array, purpose: string): string {
@@ -179,6 +181,7 @@ function createKeyring(context: HostContext): Keyring {
   }
 
   return {
+    forget,
     async securityLevel() {
       return (await load()).methods.passcode ? "secret" : "none";
     },

@@ -1,1 +1,73 @@
-console.log("Korvel's device host: the browser app is not built yet.");
+// `npm start`: builds the web app when needed, starts the device host on 127.0.0.1 and opens the
+// browser at the app's address.
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { AUTHENTICATION_SHEET_FACILITY } from "../src/platform/bridge/authenticationSheet";
+import { createAuthenticationSheet } from "./authenticationSheet";
+import { createHostDevice } from "./hostPlatform";
+import { keyringOf } from "./keyring";
+import { startHostServer, type HostServer } from "./server";
+import { ensureWebBuild, webBuildPath } from "./webBuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** The port from `KORVEL_PORT`, or 0 for a free one. */
+function requestedPort(): number {
+  const text = process.env.KORVEL_PORT;
+  if (text === undefined || text === "") return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`KORVEL_PORT must be a port number, not "${text}".`);
+  return port;
+}
+
+function openBrowser(url: string): void {
+  if (process.env.KORVEL_OPEN_BROWSER === "0") return;
+  if (spawnSync("sh", ["-c", "command -v xdg-open"], { stdio: "ignore" }).status !== 0) return;
+  const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
+  child.on("error", () => undefined);
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  const port = requestedPort();
+  await ensureWebBuild(root);
+  const sheet = createAuthenticationSheet();
+  const { platform, context } = createHostDevice({ passcodePrompter: sheet });
+  const keyring = keyringOf(context);
+  const server: HostServer = await startHostServer({
+    platform,
+    context,
+    webRoot: webBuildPath(root),
+    port,
+    bridge: {
+      hostFacilities: { [AUTHENTICATION_SHEET_FACILITY]: sheet.channel },
+      afterRelease: () => keyring.forget(),
+    },
+  });
+  console.log(`Korvel is running at ${server.appUrl}`);
+  console.log(`Device settings (passcode and biometrics): ${server.deviceUrl}`);
+  console.log("Press Ctrl-C to stop.");
+  openBrowser(server.appUrl);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    // Closing the app's connection closes its databases and models and deletes temporary plaintext.
+    server
+      .close()
+      .catch((error: unknown) => console.error(error instanceof Error ? error.message : String(error)))
+      .finally(() => {
+        keyring.forget();
+        console.log("Korvel stopped.");
+        process.exit(0);
+      });
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -184,8 +184,9 @@ describe("calls through the bridge", () => {
 
   it("passes a facility failure on as a plain error with its message and code", async () => {
     const files = client.facility<FileSystem>("fileSystem");
-    const inProcess = await device.platform.fileSystem.readText(`${files.documentDirectory}missing.txt`).catch((error: Error) => error);
-    const bridged = await files.readText(`${files.documentDirectory}missing.txt`).catch((error: Error) => error);
+    const failure = (reading: Promise<string>): Promise<Error> => reading.then(() => new Error("read succeeded"), (error: Error) => error);
+    const inProcess = await failure(device.platform.fileSystem.readText(`${files.documentDirectory}missing.txt`));
+    const bridged = await failure(files.readText(`${files.documentDirectory}missing.txt`));
     expect(bridged).toBeInstanceOf(Error);
     expect(bridged.constructor).toBe(Error);
     expect({ name: bridged.name, message: bridged.message, code: (bridged as { code?: string }).code }).toEqual({

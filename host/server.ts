@@ -8,7 +8,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from "../src/platform/bridge";
 import type { Platform } from "../src/platform/platform";
-import { createBridgeServer, type BridgeConnection } from "./bridgeServer";
+import { createBridgeServer, type BridgeConnection, type BridgeServerOptions } from "./bridgeServer";
 import { createDevicePage, DEVICE_PATH } from "./devicePage";
 import type { HostContext } from "./hostContext";
 
@@ -25,6 +25,8 @@ export interface HostServerOptions {
   webRoot: string;
   /** 0 (or nothing) picks a free port. */
   port?: number;
+  /** Host-side channels and the release of what the host holds for an app (see the bridge server). */
+  bridge?: BridgeServerOptions;
 }
 
 export interface HostServer {
@@ -58,7 +60,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = randomBytes(32).toString("hex");
-  const bridge = createBridgeServer(options.platform, options.context);
+  const bridge = createBridgeServer(options.platform, options.context, options.bridge);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
   let active: { socket: WebSocket; connection: Promise<BridgeConnection> } | null = null;
   let port = 0;

@@ -1,0 +1,24 @@
+import { registerRootComponent } from "expo";
+import { NO_START_TOKEN, startBrowserPlatform } from "./src/platform/browser";
+import { App } from "./src/ui/App";
+
+/** Shown in place of the app when the page cannot reach the device host that served it. */
+const HOST_UNREACHABLE = "Korvel cannot reach its device host. Start it with npm start and open the address it prints.";
+const HOST_GONE = "Korvel's device host has stopped. Start it again with npm start and open the address it prints.";
+
+function showNotice(text: string): void {
+  const notice = document.createElement("p");
+  notice.setAttribute("role", "alert");
+  notice.textContent = text;
+  Object.assign(notice.style, { font: "16px system-ui, sans-serif", margin: "48px auto", maxWidth: "32em", padding: "0 24px" });
+  document.body.replaceChildren(notice);
+}
+
+// The platform is installed before the first render: every screen reaches the device through it.
+startBrowserPlatform().then(
+  ({ bridge }) => {
+    bridge.subscribeClose(() => showNotice(HOST_GONE));
+    registerRootComponent(App);
+  },
+  (error: unknown) => showNotice(error instanceof Error && error.message === NO_START_TOKEN ? NO_START_TOKEN : HOST_UNREACHABLE),
+);

@@ -1,0 +1,64 @@
+import { connectBridge, type BridgeClient } from "../bridge";
+import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../bridge/authenticationSheet";
+import { createChronoDateParser } from "../chronoDateParser";
+import { installPlatform, type Platform } from "../platform";
+import { createWebCrypto } from "../webCrypto";
+import { showAuthenticationSheet } from "./authenticationSheet";
+import { createBrowserAppState } from "./browserAppState";
+import { createBrowserColorScheme } from "./browserColorScheme";
+import { createBrowserDialogs } from "./browserDialogs";
+import { createBrowserScreenCapture } from "./browserScreenCapture";
+import { takeStartToken } from "./startToken";
+
+/** Facilities the device host provides; the browser reaches each of them through the bridge. */
+const HOST_FACILITIES = [
+  "fileSystem",
+  "keyStore",
+  "authentication",
+  "sqlCipher",
+  "korvelNative",
+  "deviceFacts",
+  "network",
+  "downloads",
+  "notifications",
+  "shareReceiver",
+  "shareSheet",
+  "zip",
+  "speech",
+  "audioRecorder",
+  "pickers",
+  "llama",
+] as const satisfies readonly (keyof Platform)[];
+
+type HostFacilities = Pick<Platform, (typeof HOST_FACILITIES)[number]>;
+
+export interface BrowserPlatform {
+  platform: Platform;
+  bridge: BridgeClient;
+}
+
+/**
+ * Connects to the device host that served this page and installs the platform: what a browser
+ * owns itself runs here, everything else goes through the bridge.
+ */
+export async function startBrowserPlatform(): Promise<BrowserPlatform> {
+  const token = takeStartToken(window);
+  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`;
+  const bridge = await connectBridge(url, token, (address, protocols) => new WebSocket(address, protocols));
+  const hosted = Object.fromEntries(HOST_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
+  const platform: Platform = {
+    ...hosted,
+    crypto: createWebCrypto(),
+    appState: createBrowserAppState(),
+    colorScheme: createBrowserColorScheme(),
+    dialogs: createBrowserDialogs(),
+    screenCapture: createBrowserScreenCapture(),
+    dateParser: createChronoDateParser(),
+  };
+  const sheet = bridge.facility<AuthenticationSheetChannel>(AUTHENTICATION_SHEET_FACILITY);
+  await sheet.subscribe((request) => {
+    void showAuthenticationSheet(request).then((answer) => sheet.answer(request.id, answer));
+  });
+  installPlatform(platform);
+  return { platform, bridge };
+}
