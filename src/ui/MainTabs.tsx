@@ -1,0 +1,41 @@
+import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
+import { StyleSheet, Text } from "react-native";
+import { Screen } from "./kit";
+import { TAB_GLYPHS, TAB_ORDER, type TabParamList, type TabRoute } from "./routes";
+import { TAB_SCREENS } from "./screenRegistry";
+import { useTheme } from "./ThemeProvider";
+
+const Tabs = createBottomTabNavigator<TabParamList>();
+
+const APP_NAME = "Korvel";
+
+/** The main view: the tabs whose screens exist, in their fixed order, opened on `initialTab`. */
+export function MainTabs({ initialTab }: { initialTab: TabRoute }) {
+  const palette = useTheme();
+  const tabs = TAB_ORDER.flatMap((name) => {
+    const component = TAB_SCREENS[name];
+    return component ? [{ name, component }] : [];
+  });
+  // A navigator needs at least one screen; until one exists the main view is an empty frame.
+  if (tabs.length === 0) return <Screen title={APP_NAME} />;
+  return (
+    <Tabs.Navigator
+      initialRouteName={tabs.some((tab) => tab.name === initialTab) ? initialTab : undefined}
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: palette.accent,
+        tabBarInactiveTintColor: palette.muted,
+        tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
+        tabBarIcon: ({ color }) => <Text style={[styles.glyph, { color }]}>{TAB_GLYPHS[route.name]}</Text>,
+      })}
+    >
+      {tabs.map((tab) => (
+        <Tabs.Screen key={tab.name} name={tab.name} component={tab.component} />
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  glyph: { fontSize: 20 },
+});

@@ -1,0 +1,11 @@
+export { App } from "./App";
+export { AppNavigation } from "./AppNavigation";
+export { ErrorBoundary } from "./ErrorBoundary";
+export { bytes, formatDate, NO_DUE_DATE } from "./format";
+export * from "./kit";
+export { MainTabs } from "./MainTabs";
+export { useAppNavigation, type AppNavigator } from "./navigation";
+export type { AppRoute, CaptureMode, CaptureParams, RouteParams, StackParamList, StackRoute, TabParamList, TabRoute } from "./routes";
+export { dark, light, PALETTES, type Palette, type PaletteName } from "./theme";
+export { ThemeProvider, useTheme } from "./ThemeProvider";
+export { useResource, type Resource } from "./useResource";

@@ -1,0 +1,68 @@
+import type { NavigatorScreenParams } from "@react-navigation/native";
+import type { CaptureInput } from "../memory";
+
+export type CaptureMode = "text" | "voice" | "camera" | "photo" | "document" | "task";
+
+export interface CaptureParams {
+  mode?: CaptureMode;
+  /** A shared item waiting for review. */
+  input?: CaptureInput;
+}
+
+export type TabParamList = {
+  Today: undefined;
+  Capture: CaptureParams | undefined;
+  Ask: undefined;
+  Brain: undefined;
+  Settings: undefined;
+};
+
+export type TabRoute = keyof TabParamList;
+
+export type StackParamList = {
+  Main: NavigatorScreenParams<TabParamList> | undefined;
+  MemoryDetail: { id: string };
+  EditMemory: { id: string };
+  Tasks: undefined;
+  Reminders: undefined;
+  Privacy: undefined;
+  Storage: undefined;
+  Models: undefined;
+  About: undefined;
+};
+
+/** The routes opened above the tabs. */
+export type StackRoute = Exclude<keyof StackParamList, "Main">;
+
+export type AppRoute = TabRoute | StackRoute;
+
+export type RouteParams<R extends AppRoute> = R extends TabRoute
+  ? TabParamList[R]
+  : R extends StackRoute
+    ? StackParamList[R]
+    : never;
+
+export const TAB_ORDER: readonly TabRoute[] = ["Today", "Capture", "Ask", "Brain", "Settings"];
+
+export const TAB_GLYPHS: Readonly<Record<TabRoute, string>> = {
+  Today: "☀",
+  Capture: "＋",
+  Ask: "✦",
+  Brain: "◈",
+  Settings: "⚙",
+};
+
+export const STACK_TITLES: Readonly<Record<StackRoute, string>> = {
+  MemoryDetail: "Memory",
+  EditMemory: "Edit memory",
+  Tasks: "Tasks",
+  Reminders: "Reminders",
+  Privacy: "Privacy",
+  Storage: "Storage",
+  Models: "AI models",
+  About: "About",
+};
+
+export function isTabRoute(route: AppRoute): route is TabRoute {
+  return (TAB_ORDER as readonly string[]).includes(route);
+}
