@@ -1,4 +1,5 @@
 import type { MemoryRecord } from "./memoryRecord";
+import type { SearchResult } from "./ranking";
 
 export const NO_SOURCES_ANSWER =
   "I could not find saved information that answers this. Try a name, place, or another keyword from the memory.";
@@ -8,11 +9,6 @@ const SOURCE_CONTENT_CHARACTERS = 500;
 
 const WHEN_OR_EXPIRY = /\bwhen\b|\bexpir/i;
 const AMOUNT_QUESTION = /\b(?:how much|paid|spent)\b/i;
-
-/** What an answer rests on: a found memory, numbered by its place in the list. */
-export interface AnswerSource {
-  memory: MemoryRecord;
-}
 
 /** Whether the question asks when something expires and the best memory knows. */
 export function asksForExpiry(question: string, first: MemoryRecord | undefined): boolean {
@@ -35,10 +31,11 @@ function longDate(instant: string): string {
 }
 
 /** The answer built from the sources alone, without any model. */
-export function retrievalAnswer(question: string, sources: readonly AnswerSource[]): string {
+export function retrievalAnswer(question: string, sources: readonly Pick<SearchResult, "memory">[]): string {
   const first = sources[0]?.memory;
   if (first === undefined) return NO_SOURCES_ANSWER;
-  if (asksForExpiry(question, first)) return `${first.title}: expires ${longDate(first.expiryDate as string)}. [1]`;
+  if (asksForExpiry(question, first))
+    return `${first.title}: expires ${longDate(first.expiryDate as string)}. [1]`;
   if (asksForAmount(question, first)) {
     const currency = typeof first.metadata.currency === "string" ? first.metadata.currency : "";
     return `${first.title}: ${(amountOf(first) as number).toFixed(2)} ${currency}. [1]`;
