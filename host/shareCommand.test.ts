@@ -1,0 +1,82 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ShareReceiver } from "../src/platform/sharing";
+import { createHostContext } from "./hostContext";
+import { createShareReceiver } from "./facilities/shareReceiver";
+
+const run = promisify(execFile);
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const tsx = join(repository, "node_modules", ".bin", "tsx");
+
+let home: string;
+let receiver: ShareReceiver;
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), "korvel-share-command-"));
+  receiver = createShareReceiver(createHostContext({ home }));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+/** `npm run share -- …` as a person types it, against this test's host folder. */
+async function share(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(tsx, [join(repository, "host", "shareCommand.ts"), ...args], {
+      cwd: home,
+      env: { ...process.env, KORVEL_HOME: home },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe("sharing into Korvel from the command line", () => {
+  it.each([
+    ["a link", ["https://example.org/article?id=7"], { shareType: "url", value: "https://example.org/article?id=7", mimeType: null }],
+    ["words as one text", ["Call", "the", "plumber"], { shareType: "text", value: "Call the plumber", mimeType: null }],
+    ["a sentence that mentions a link", ["read https://example.org later"], { shareType: "text", value: "read https://example.org later", mimeType: null }],
+  ])("queues %s", async (_name, args, payload) => {
+    const result = await share(...args);
+    expect(result.code).toBe(0);
+    expect(await receiver.pending()).toEqual([payload]);
+  });
+
+  it("copies each shared file into the host's share store, readable until it is forgotten", async () => {
+    mkdirSync(join(home, "Downloads"));
+    writeFileSync(join(home, "Downloads", "Boarding pass.pdf"), "%PDF-1.4 boarding");
+    writeFileSync(join(home, "Downloads", "receipt.png"), "png bytes");
+    const result = await share("Downloads/Boarding pass.pdf", "Downloads/receipt.png");
+    expect(result.code).toBe(0);
+
+    const payloads = await receiver.pending();
+    expect(payloads.map(({ shareType, mimeType }) => [shareType, mimeType])).toEqual([
+      ["file", "application/pdf"],
+      ["image", "image/png"],
+    ]);
+    for (const { value } of payloads) expect(value).toMatch(/^file:\/\/\/.*\/shared-files\/[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
+    expect(readFileSync(new URL(payloads[0].value), "utf8")).toBe("%PDF-1.4 boarding");
+    rmSync(join(home, "Downloads"), { recursive: true });
+    expect(readFileSync(new URL(payloads[1].value), "utf8")).toBe("png bytes");
+  });
+
+  it("tells the open app when something is shared", async () => {
+    let arrivals = 0;
+    const subscription = receiver.subscribe(() => arrivals++);
+    await share("Pick up dry cleaning");
+    await expect.poll(() => arrivals, { timeout: 5000 }).toBeGreaterThan(0);
+    subscription.remove();
+  });
+
+  it("explains itself and queues nothing when given nothing", async () => {
+    const result = await share();
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain("Usage: npm run share -- <file…|text|url>");
+    expect(await receiver.pending()).toEqual([]);
+  });
+});
