@@ -37,3 +37,28 @@ export {
   type Capabilities,
   type PlatformService,
 } from "./platformService";
+export {
+  DAILY_BRIEF,
+  DOCUMENT_SAVED,
+  FOUND_MEMORIES,
+  REMINDER_DELETED,
+  REMINDER_IN_PAST,
+  REMINDER_NOT_AT_OCCURRENCE,
+  REMINDER_SCHEDULED,
+  SAVED_TO_BRAIN,
+  TASK_COMPLETE,
+  TASK_CREATED,
+  TASK_MISSING,
+  TASK_REOPENED,
+  createActionService,
+  reminderNotScheduled,
+  type ActionResult,
+  type ActionService,
+  type ActionServiceOptions,
+  type Reminder,
+  type ReminderNotifications,
+  type ReminderStatus,
+  type Task,
+} from "./actionService";
+export { CLEAR_DAY_BRIEF, briefSentence, buildDailyBrief, type BriefMemory, type DailyBrief } from "./dailyBrief";
+export { nextOccurrence, startsAtNextOccurrence } from "./nextOccurrence";

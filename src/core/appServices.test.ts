@@ -1,0 +1,304 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createUnlockedServices, type TestServices } from "../../test/support/unlockedServices";
+import { REMINDER_IN_PAST, reminderNotScheduled, type Reminder } from "../actions/actionService";
+import type { CaptureInput, ProcessedCapture } from "../memory";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform, platform } from "../platform/platform";
+import type { AppServices } from "./appServices";
+import { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
+import { DEFAULT_SETTINGS } from "./settings";
+
+const LOST_ATTACHMENT =
+  "Your text was recovered after an interrupted save. The attachment could not be saved; please capture the original again.";
+const HOUR = 3_600_000;
+
+let test: TestServices;
+let services: AppServices;
+
+beforeEach(async () => {
+  test = await createUnlockedServices();
+  services = test.services;
+});
+
+afterEach(async () => {
+  await test.dispose();
+});
+
+async function storedSettingsText(): Promise<string | undefined> {
+  const row = await services.db.first("SELECT value FROM settings WHERE key=?", ["app"]);
+  return row ? String(row.value) : undefined;
+}
+
+async function storeSettingsText(text: string): Promise<void> {
+  await services.db.run("INSERT INTO settings(key,value) VALUES('app',?)", [text]);
+}
+
+describe("settings", () => {
+  it("reads exactly the defaults while no setting was ever changed, and writes nothing", async () => {
+    expect(await services.settings()).toEqual(DEFAULT_SETTINGS);
+    expect(await storedSettingsText()).toBeUndefined();
+  });
+
+  it("stores the whole record as compact JSON in field order", async () => {
+    expect(await services.updateSettings({ appearance: "dark", lockDelaySeconds: -1 })).toEqual({
+      ...DEFAULT_SETTINGS,
+      appearance: "dark",
+      lockDelaySeconds: -1,
+    });
+    expect(await storedSettingsText()).toBe(
+      '{"appearance":"dark","language":"en","privacyMode":"private","lockDelaySeconds":-1,"onboardingComplete":false,"notifications":true,"wifiOnly":true,"performance":"balanced"}',
+    );
+  });
+
+  it("reads a row written before a field existed with that field's default", async () => {
+    await storeSettingsText('{"appearance":"light","onboardingComplete":true}');
+    expect(await services.settings()).toEqual({ ...DEFAULT_SETTINGS, appearance: "light", onboardingComplete: true });
+  });
+
+  it("drops a field it does not know, from the result and from the stored row", async () => {
+    const result = await services.updateSettings({ theme: "solarized", wifiOnly: false });
+    expect(result).toEqual({ ...DEFAULT_SETTINGS, wifiOnly: false });
+    expect(await storedSettingsText()).not.toContain("theme");
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a delay that is not offered", { lockDelaySeconds: 120 }],
+    ["a number written as text", { lockDelaySeconds: "300" }],
+    ["a language other than English", { language: "de" }],
+    ["a flag that is not a boolean", { notifications: "yes" }],
+    ["a field set to nothing", { appearance: undefined }],
+  ])("refuses %s and stores nothing", async (_name, patch) => {
+    await expect(services.updateSettings(patch)).rejects.toThrow();
+    expect(await storedSettingsText()).toBeUndefined();
+    await services.updateSettings({ appearance: "dark" });
+    const stored = await storedSettingsText();
+    await expect(services.updateSettings(patch)).rejects.toThrow();
+    expect(await storedSettingsText()).toBe(stored);
+  });
+
+  it.each([
+    ["a value no longer allowed", '{"lockDelaySeconds":120}'],
+    ["text that is not an object", '"dark"'],
+    ["text that is not JSON", "{appearance"],
+  ])("fails every read while the stored row holds %s", async (_name, text) => {
+    await storeSettingsText(text);
+    await expect(services.settings()).rejects.toThrow();
+    await expect(services.updateSettings({ appearance: "dark" })).rejects.toThrow();
+    expect(await storedSettingsText()).toBe(text);
+  });
+});
+
+describe("reminders and the notifications setting", () => {
+  async function createReminder(offsetMs: number, recurrence?: "daily"): Promise<{ ok: boolean; id: string; message: string }> {
+    const triggerAt =
+      recurrence === undefined
+        ? new Date(Date.now() + offsetMs).toISOString()
+        : (() => {
+            const next = new Date(Date.now() + 2 * HOUR);
+            next.setSeconds(0, 0);
+            return next.toISOString();
+          })();
+    const result = await services.actions.execute({
+      name: "create_reminder",
+      arguments: { title: "Take the bins out", triggerAt, ...(recurrence ? { recurrence } : {}) },
+    });
+    return result as { ok: boolean; id: string; message: string };
+  }
+
+  const statuses = async () => (await services.actions.reminders()).map((reminder: Reminder) => reminder.status);
+
+  it("switching notifications off cancels everything and marks every reminder failed; switching on reschedules them", async () => {
+    const once = await createReminder(HOUR);
+    const daily = await createReminder(0, "daily");
+    expect([once.ok, daily.ok]).toEqual([true, true]);
+    expect(new Set(await platform().notifications.pending())).toEqual(new Set([once.id, daily.id]));
+
+    await services.updateSettings({ notifications: false });
+    expect(await platform().notifications.pending()).toEqual([]);
+    const off = await services.actions.reminders();
+    expect(off.map((reminder) => reminder.status)).toEqual(["failed", "failed"]);
+    expect(off.every((reminder) => reminder.notificationId === undefined)).toBe(true);
+
+    await services.updateSettings({ notifications: true });
+    expect(await statuses()).toEqual(["scheduled", "scheduled"]);
+    expect(new Set(await platform().notifications.pending())).toEqual(new Set([once.id, daily.id]));
+  });
+
+  it("saves a reminder made while notifications are off as failed, with the reason", async () => {
+    await services.updateSettings({ notifications: false });
+    const result = await createReminder(HOUR);
+    expect(result).toEqual({
+      ok: false,
+      id: result.id,
+      message:
+        "Reminder saved, but not scheduled. Enable notifications in Korvel Settings to schedule this reminder. Open Reminders to retry scheduling the saved reminder.",
+    });
+    expect(result.message).toBe(reminderNotScheduled(NOTIFICATIONS_OFF));
+    expect(await statuses()).toEqual(["failed"]);
+    expect(await platform().notifications.pending()).toEqual([]);
+  });
+
+  it("takes back a notification whose scheduling was still in flight when notifications were switched off", async () => {
+    const { facility, gate } = gateOperation(platform().notifications, "schedule");
+    installPlatform({ ...platform(), notifications: facility });
+    const held = gate.holdNext();
+    const creating = createReminder(HOUR);
+    await held.reached;
+    await services.updateSettings({ notifications: false });
+    held.release();
+    const result = await creating;
+    expect(result.ok).toBe(false);
+    expect(result.message).toBe(reminderNotScheduled(SCHEDULING_CANCELLED));
+    expect(await platform().notifications.pending()).toEqual([]);
+    expect(await statuses()).toEqual(["failed"]);
+  });
+});
+
+describe("saving a reviewed capture", () => {
+  function processed(title: string, changes: Partial<ProcessedCapture> = {}): ProcessedCapture {
+    return {
+      draft: { type: "note", title, content: `${title} — full text`, importance: 0.5, confidence: 0.8, sourceType: "text", metadata: {} },
+      ...changes,
+    };
+  }
+
+  function photoCapture(name = "receipt.jpg"): CaptureInput {
+    const path = join(test.device.home, "cache", `${crypto.randomUUID()}-${name}`);
+    writeFileSync(path, new Uint8Array(2048).fill(7));
+    return { text: "", sourceType: "photo", attachment: { uri: `file://${path}`, name, mimeType: "image/jpeg" } };
+  }
+
+  const textCapture: CaptureInput = { text: "Lunch with Sam", sourceType: "text" };
+
+  it("saves a text capture, listed at once, dropping a pending-attachment marker the draft carried", async () => {
+    const saved = await services.saveCapture(
+      textCapture,
+      processed("Lunch with Sam", { draft: { ...processed("Lunch with Sam").draft, metadata: { __pendingAttachment: true, place: "Deli" } } }),
+      false,
+    );
+    expect(saved.metadata).toEqual({ place: "Deli" });
+    expect((await services.memory.list({})).map((memory) => memory.id)).toEqual([saved.id]);
+  });
+
+  it("seals the attachment of a photo capture and lists the memory with it", async () => {
+    const saved = await services.saveCapture(photoCapture(), processed("Receipt"), false);
+    expect(saved.metadata).toEqual({});
+    const [attachment] = await services.memory.attachments(saved.id);
+    expect(attachment).toMatchObject({ memoryId: saved.id, name: "receipt.jpg", mimeType: "image/jpeg", size: 2048 });
+    expect((await services.memory.get(saved.id))?.metadata).toEqual({});
+  });
+
+  it("leaves no visible memory when sealing fails, and lists it with the lost-attachment warning after the next unlock", async () => {
+    const device = platform();
+    const { facility, gate } = gateOperation(device.fileSystem, "writeBytes");
+    installPlatform({ ...device, fileSystem: facility });
+    gate.failNext(new Error("No space left on device."), ([uri]) => uri.endsWith(".kva"));
+    await expect(services.saveCapture(photoCapture(), processed("Passport scan"), false)).rejects.toThrow();
+    expect(await services.memory.list({})).toEqual([]);
+    expect((await services.storageStats()).memoryCount).toBe(0);
+
+    installPlatform(device);
+    await test.relock();
+    const [recovered] = await services.memory.list({});
+    expect(recovered.title).toBe("Passport scan");
+    expect(recovered.metadata.captureWarning).toBe(LOST_ATTACHMENT);
+    expect(await services.memory.attachments(recovered.id)).toEqual([]);
+  });
+
+  it("saves the memory with the refusal when a confirmed reminder lies in the past", async () => {
+    const saved = await services.saveCapture(
+      textCapture,
+      processed("Dentist", {
+        suggestedAction: { name: "create_reminder", arguments: { title: "Dentist", triggerAt: new Date(Date.now() - HOUR).toISOString() } },
+      }),
+      true,
+    );
+    expect(saved.metadata.actionError).toBe(REMINDER_IN_PAST);
+    expect((await services.memory.get(saved.id))?.metadata.actionError).toBe(REMINDER_IN_PAST);
+    expect(await services.actions.reminders()).toEqual([]);
+  });
+
+  it("records the soft failure of a confirmed reminder that could not be scheduled", async () => {
+    await services.updateSettings({ notifications: false });
+    const saved = await services.saveCapture(
+      textCapture,
+      processed("Call mum", {
+        suggestedAction: { name: "create_reminder", arguments: { title: "Call mum", triggerAt: new Date(Date.now() + HOUR).toISOString() } },
+      }),
+      true,
+    );
+    expect(saved.metadata.actionError).toBe(reminderNotScheduled(NOTIFICATIONS_OFF));
+    const [reminder] = await services.actions.reminders();
+    expect(reminder).toMatchObject({ status: "failed", linkedMemoryId: saved.id });
+  });
+
+  it.each([
+    ["links a confirmed task to the new memory", true, {}, "new"],
+    ["keeps a link the action already carries", true, { linkedMemoryId: "earlier-memory" }, "earlier-memory"],
+    ["does not run an action the user did not confirm", false, {}, null],
+  ])("%s", async (_name, confirmed, extra, expected) => {
+    const saved = await services.saveCapture(
+      textCapture,
+      processed("Book flights", { suggestedAction: { name: "create_task", arguments: { title: "Book flights", ...extra } } }),
+      confirmed,
+    );
+    const tasks = await services.actions.tasks();
+    if (expected === null) expect(tasks).toEqual([]);
+    else expect(tasks.map((task) => task.linkedMemoryId)).toEqual([expected === "new" ? saved.id : expected]);
+    expect(saved.metadata.actionError).toBeUndefined();
+  });
+
+  it("refuses a draft that fails its check and saves nothing", async () => {
+    await expect(services.saveCapture(textCapture, processed("   "), false)).rejects.toThrow();
+    expect(await services.memory.list({})).toEqual([]);
+  });
+});
+
+describe("removing memories and measuring storage", () => {
+  it("deletes the sealed files of a removed memory and of a removed attachment", async () => {
+    const sealedFiles = async () => {
+      const directory = `${platform().fileSystem.documentDirectory}korvel-attachments/`;
+      return (await platform().fileSystem.info(directory)).exists ? platform().fileSystem.list(directory) : [];
+    };
+    const capture = (name: string): CaptureInput => {
+      const path = join(test.device.home, "cache", name);
+      writeFileSync(path, "bytes");
+      return { text: "", sourceType: "document", attachment: { uri: `file://${path}`, name, mimeType: "text/plain" } };
+    };
+    const draft = { type: "document" as const, title: "Doc", content: "Doc", importance: 0.5, confidence: 0.5, sourceType: "document" as const, metadata: {} };
+    const first = await services.saveCapture(capture("a.txt"), { draft }, false);
+    const second = await services.saveCapture(capture("b.txt"), { draft }, false);
+    expect(await sealedFiles()).toHaveLength(2);
+
+    await services.memory.remove(first.id);
+    const [kept] = await services.memory.attachments(second.id);
+    expect(await sealedFiles()).toEqual([kept.encryptedPath]);
+    await services.memory.removeAttachment(kept.id);
+    expect(await sealedFiles()).toEqual([]);
+    await services.memory.removeAttachment("not-an-attachment");
+  });
+
+  it("reports nothing but the database file for an empty installation", async () => {
+    const stats = await services.storageStats();
+    expect(stats.database).toBeGreaterThan(0);
+    expect(stats).toEqual({ database: stats.database, images: 0, documents: 0, audio: 0, models: 0, total: stats.database, memoryCount: 0 });
+  });
+
+  it("counts attachments by kind at their plaintext sizes", async () => {
+    const attach = async (name: string, mimeType: string, size: number) => {
+      const path = join(test.device.home, "cache", name);
+      writeFileSync(path, new Uint8Array(size).fill(1));
+      const draft = { type: "document" as const, title: name, content: name, importance: 0.5, confidence: 0.5, sourceType: "document" as const, metadata: {} };
+      await services.saveCapture({ text: "", sourceType: "document", attachment: { uri: `file://${path}`, name, mimeType } }, { draft }, false);
+    };
+    await attach("scan.pdf", "application/pdf", 300);
+    await attach("note.m4a", "audio/mp4", 200);
+    await attach("photo.png", "image/png", 100);
+    await attach("data.csv", "text/csv", 50);
+    const stats = await services.storageStats();
+    expect(stats).toMatchObject({ images: 100, documents: 350, audio: 200, models: 0, memoryCount: 3 + 1 });
+    expect(stats.total).toBe(stats.database + 650);
+  });
+});

@@ -1,0 +1,226 @@
+import {
+  createActionService,
+  draftSchema,
+  notificationScheduler,
+  platformService,
+  type ActionService,
+  type Reminder,
+  type ToolCall,
+} from "../actions";
+import { createModelManager, type ModelManager } from "../local_models/modelManager";
+import { unloadModelRuntimes } from "../local_models/modelRuntime";
+import {
+  createMemoryService,
+  createSearchService,
+  type CaptureInput,
+  type MemoryRecord,
+  type MemoryService,
+  type ProcessedCapture,
+  type SearchService,
+} from "../memory";
+import { platform } from "../platform/platform";
+import { COMPLETE_MEMORY, createSecureStorage, type CipherDatabase, type EncryptedFiles, type Security } from "../storage";
+import { destroyShareInbox, lockIncomingShares } from "../ui/share";
+import { exportData, type ExportFormat } from "./dataExport";
+import { deleteAllData } from "./dataErase";
+import { userMessage } from "./errors";
+import { createGuardedSchedule } from "./guardedSchedule";
+import type { AppSettings } from "./settings";
+import { readSettings, writeSettings } from "./settingsStore";
+
+const PENDING_ATTACHMENT = "__pendingAttachment";
+const EXECUTED_ON_CONFIRMATION: readonly ToolCall["name"][] = ["create_task", "create_reminder"];
+
+/** Bytes of storage by kind; attachments count their plaintext sizes. */
+export interface StorageStats {
+  database: number;
+  images: number;
+  documents: number;
+  audio: number;
+  models: number;
+  total: number;
+  memoryCount: number;
+}
+
+export interface AppServices {
+  security: Security;
+  db: CipherDatabase;
+  files: EncryptedFiles;
+  memory: MemoryService;
+  search: SearchService;
+  actions: ActionService;
+  models: ModelManager;
+  platform: typeof platformService;
+  settings(): Promise<AppSettings>;
+  updateSettings(patch: Readonly<Record<string, unknown>>): Promise<AppSettings>;
+  saveCapture(input: CaptureInput, processed: ProcessedCapture, confirmed: boolean): Promise<MemoryRecord>;
+  storageStats(): Promise<StorageStats>;
+  exportData(format: ExportFormat): Promise<void>;
+  deleteAllData(): Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The one services container of a running app. It never unlocks by itself; until the app session
+ * unlocks, every member that touches the database fails with "Korvel is locked.".
+ */
+export function createAppServices(): AppServices {
+  const { security, db, files } = createSecureStorage();
+  const settings = () => readSettings(db);
+  let scheduleGeneration = 0;
+
+  const memoryService = createMemoryService(db);
+  const memory: MemoryService = {
+    ...memoryService,
+    // Rows go first: a sealed file left behind by a failed deletion is removed by the next reconcile.
+    async remove(id) {
+      const attachments = await memoryService.attachments(id);
+      await memoryService.remove(id);
+      for (const record of attachments) await files.deleteFile(record);
+    },
+    async removeAttachment(id) {
+      const record = (await memoryService.attachments()).find((attachment) => attachment.id === id);
+      await memoryService.removeAttachment(id);
+      if (record) await files.deleteFile(record);
+    },
+  };
+
+  const models = createModelManager({
+    wifiOnly: async () => (await settings()).wifiOnly,
+    beforeRemove: unloadModelRuntimes,
+  });
+  const search = createSearchService(db, memory);
+
+  const actions = createActionService({
+    db,
+    memory,
+    search,
+    files,
+    notifications: {
+      schedule: createGuardedSchedule<Reminder>({
+        schedule: (reminder) => notificationScheduler.schedule(reminder),
+        cancel: (notificationId) => notificationScheduler.cancel(notificationId),
+        settings,
+        generation: () => scheduleGeneration,
+      }),
+      cancel: (notificationId) => notificationScheduler.cancel(notificationId),
+      scheduled: () => notificationScheduler.scheduled(),
+    },
+    uuid: () => platform().crypto.randomUUID(),
+  });
+
+  async function switchNotificationsOff(): Promise<void> {
+    scheduleGeneration += 1;
+    await platform().notifications.cancelAll();
+    for (const reminder of await actions.reminders()) {
+      const failed: Reminder = { ...reminder, status: "failed" };
+      delete failed.notificationId;
+      await db.run("UPDATE reminders SET payload=?,status=? WHERE id=?", [JSON.stringify(failed), failed.status, failed.id]);
+    }
+  }
+
+  async function updateSettings(patch: Readonly<Record<string, unknown>>): Promise<AppSettings> {
+    const next = await writeSettings(db, patch);
+    // A patch that repeats the current value still applies its side effect.
+    if (isRecord(patch) && patch.notifications === false) await switchNotificationsOff();
+    else if (isRecord(patch) && patch.notifications === true) await actions.reconcile();
+    return next;
+  }
+
+  async function recordActionError(record: MemoryRecord, message: string): Promise<MemoryRecord> {
+    return memory.update(record.id, { metadata: { ...record.metadata, actionError: message } });
+  }
+
+  async function saveCapture(input: CaptureInput, processed: ProcessedCapture, confirmed: boolean): Promise<MemoryRecord> {
+    const draft = draftSchema.parse(processed.draft);
+    const metadata = { ...draft.metadata };
+    delete metadata[PENDING_ATTACHMENT];
+    if (input.attachment) metadata[PENDING_ATTACHMENT] = true;
+    let record = await memory.create({ ...draft, metadata });
+
+    if (input.attachment) {
+      const { uri, name, mimeType } = input.attachment;
+      const attachment = await files.encryptFile(uri, { memoryId: record.id, name, mimeType });
+      await memory.addAttachment(attachment);
+      const complete = { ...record.metadata };
+      delete complete[PENDING_ATTACHMENT];
+      record = { ...record, metadata: complete };
+    }
+
+    try {
+      await search.index(record);
+    } catch {
+      // Keyword search finds the memory meanwhile; the next reindex stores its vector.
+    }
+
+    const action = processed.suggestedAction;
+    if (!confirmed || !action || !EXECUTED_ON_CONFIRMATION.includes(action.name)) return record;
+    const args: unknown = isRecord(action.arguments)
+      ? { ...action.arguments, linkedMemoryId: action.arguments.linkedMemoryId ?? record.id }
+      : action.arguments;
+    try {
+      const result = await actions.execute({ name: action.name, arguments: args });
+      return result.ok ? record : await recordActionError(record, result.message);
+    } catch (error) {
+      return recordActionError(record, userMessage(error));
+    }
+  }
+
+  async function storageStats(): Promise<StorageStats> {
+    const attachments = await memory.attachments();
+    const [database, modelBytes, counted] = await Promise.all([
+      db.size(),
+      models.size(),
+      db.first(`SELECT count(*) AS count FROM memories WHERE ${COMPLETE_MEMORY}`, []),
+    ]);
+    let images = 0;
+    let documents = 0;
+    let audio = 0;
+    for (const { mimeType, size } of attachments) {
+      if (mimeType.startsWith("image/")) images += size;
+      else if (mimeType.startsWith("audio/")) audio += size;
+      else documents += size;
+    }
+    return {
+      database,
+      images,
+      documents,
+      audio,
+      models: modelBytes,
+      total: database + images + documents + audio + modelBytes,
+      memoryCount: Number(counted?.count ?? 0),
+    };
+  }
+
+  return {
+    security,
+    db,
+    files,
+    memory,
+    search,
+    actions,
+    models,
+    platform: platformService,
+    settings,
+    updateSettings,
+    saveCapture,
+    storageStats,
+    exportData: (format) =>
+      exportData({ security, db, actions, memory, files, uuid: () => platform().crypto.randomUUID() }, format),
+    deleteAllData: () =>
+      deleteAllData({
+        security,
+        advanceScheduleGeneration: () => {
+          scheduleGeneration += 1;
+        },
+        lockIncomingShares,
+        destroyShareInbox,
+        models,
+        files,
+        db,
+      }),
+  };
+}

@@ -1,0 +1,26 @@
+export { createAppServices, type AppServices, type StorageStats } from "./appServices";
+export { CONFIG, MEMORY_TYPES, SEARCH_WEIGHTS, isMemoryType, type MemoryType } from "./config";
+export {
+  EXPORT_DIALOG_TITLE,
+  EXPORT_PROMPT,
+  SHARING_UNAVAILABLE,
+  ZIP_EXPORT_LIMIT,
+  ZIP_TOO_LARGE,
+  exportText,
+  type ExportDocument,
+  type ExportFormat,
+} from "./dataExport";
+export { ERASE_PROMPT } from "./dataErase";
+export { FALLBACK_MESSAGE, KorvelError, isKorvelError, userMessage, type KorvelErrorCode } from "./errors";
+export { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
+export {
+  DEFAULT_SETTINGS,
+  SETTINGS_FIELDS,
+  settingsToJson,
+  validateSettings,
+  type Appearance,
+  type AppSettings,
+  type LockDelaySeconds,
+  type PerformanceMode,
+  type PrivacyMode,
+} from "./settings";
