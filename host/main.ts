@@ -30,14 +30,16 @@ function openBrowser(url: string): void {
 
 async function main(): Promise<void> {
   const port = requestedPort();
-  await ensureWebBuild(root);
+  // A web build made beforehand (the end-to-end tests make one for all their hosts) is served as it is.
+  const webRoot = process.env.KORVEL_WEB_ROOT || webBuildPath(root);
+  if (!process.env.KORVEL_WEB_ROOT) await ensureWebBuild(root);
   const sheet = createAuthenticationSheet();
   const { platform, context } = createHostDevice({ passcodePrompter: sheet });
   const keyring = keyringOf(context);
   const server: HostServer = await startHostServer({
     platform,
     context,
-    webRoot: webBuildPath(root),
+    webRoot,
     port,
     bridge: {
       hostFacilities: { [AUTHENTICATION_SHEET_FACILITY]: sheet.channel },

@@ -1,0 +1,9 @@
+import { fileURLToPath } from "node:url";
+import { ensureWebBuild } from "../../host/webBuild";
+import { ensureChromium } from "./chromium";
+
+/** Once per run: the browser is there and the web build is current, so every host starts at once. */
+export default async function setup(): Promise<void> {
+  ensureChromium();
+  await ensureWebBuild(fileURLToPath(new URL("../..", import.meta.url)), "ignore");
+}
