@@ -7,6 +7,7 @@
 type Operation = (...args: never[]) => Promise<unknown>;
 type OperationKeys<F> = { [K in keyof F]: F[K] extends Operation ? K : never }[keyof F];
 type ArgumentsOf<F, K extends keyof F> = F[K] extends (...args: infer A) => Promise<unknown> ? A : never;
+type ResultOf<F, K extends keyof F> = F[K] extends (...args: never[]) => Promise<infer R> ? R : never;
 
 export interface HeldCall<A> {
   /** Resolves with the call's arguments once it has arrived at the gate. */
@@ -15,9 +16,11 @@ export interface HeldCall<A> {
   release(): void;
 }
 
-export interface OperationGate<A> {
+export interface OperationGate<A, R> {
   /** Arguments of every call that passed the gate, in order. */
   readonly calls: A[];
+  /** What the facility answered, for every call that succeeded, in order. */
+  readonly results: R[];
   /** Holds the next call that matches (every call when no match is given) until released. */
   holdNext(match?: (args: A) => boolean): HeldCall<A>;
   /** Makes the next call that matches fail with `error` without reaching the facility. */
@@ -32,20 +35,24 @@ interface Rule<A> {
 export function gateOperation<F extends object, K extends OperationKeys<F>>(
   facility: F,
   operation: K,
-): { facility: F; gate: OperationGate<ArgumentsOf<F, K>> } {
+): { facility: F; gate: OperationGate<ArgumentsOf<F, K>, ResultOf<F, K>> } {
   type A = ArgumentsOf<F, K>;
+  type R = ResultOf<F, K>;
   const rules: Rule<A>[] = [];
   const calls: A[] = [];
-  const original = facility[operation] as unknown as (...args: A) => Promise<unknown>;
+  const results: R[] = [];
+  const original = facility[operation] as unknown as (...args: A) => Promise<R>;
 
-  async function gated(...args: A): Promise<unknown> {
+  async function gated(...args: A): Promise<R> {
     calls.push(args);
     const index = rules.findIndex((rule) => rule.match(args));
     if (index >= 0) {
       const [rule] = rules.splice(index, 1);
       await rule.act(args);
     }
-    return original.apply(facility, args);
+    const result = await original.apply(facility, args);
+    results.push(result);
+    return result;
   }
 
   const wrapped = new Proxy(facility, {
@@ -54,8 +61,9 @@ export function gateOperation<F extends object, K extends OperationKeys<F>>(
     },
   });
 
-  const gate: OperationGate<A> = {
+  const gate: OperationGate<A, R> = {
     calls,
+    results,
     holdNext(match = () => true) {
       let arrive: (args: A) => void = () => undefined;
       let release: () => void = () => undefined;

@@ -142,7 +142,7 @@ describe("opening the vault", () => {
 
   it("needs an unlocked session", async () => {
     vault = await createUnlockedStorage({ unlock: false });
-    expect(() => vault.storage.db.open()).toThrow(new Error("Korvel is locked."));
+    await expect(vault.storage.db.open()).rejects.toThrow(new Error("Korvel is locked."));
   });
 
   it("deletes sealed files that no attachment row refers to", async () => {
@@ -277,8 +277,8 @@ describe("statements", () => {
     vault = await createUnlockedStorage();
     const { db, security } = vault.storage;
     await security.lock();
-    expect(() => db.first("SELECT 1")).toThrow(new Error("Korvel is locked."));
-    expect(() => db.transaction(async () => undefined)).toThrow(new Error("Korvel is locked."));
+    await expect(db.first("SELECT 1")).rejects.toThrow(new Error("Korvel is locked."));
+    await expect(db.transaction(async () => undefined)).rejects.toThrow(new Error("Korvel is locked."));
     await security.unlock();
     await expect(db.run("SELECT 1")).rejects.toThrow(new Error("Encrypted database is closed."));
     await expect(db.transaction(async () => undefined)).rejects.toThrow(new Error("Encrypted database is closed."));

@@ -41,7 +41,7 @@ export class CipherDatabase {
     return documentLocation(`${VAULT_DIRECTORY}/`);
   }
 
-  open(): Promise<void> {
+  async open(): Promise<void> {
     const lease = this.#session.lease();
     return this.#queue.run(async () => {
       lease.assert();
@@ -93,7 +93,7 @@ export class CipherDatabase {
     }
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     return this.#queue.run(async () => {
       const handle = this.#connection;
       this.#connection = null;
@@ -101,23 +101,23 @@ export class CipherDatabase {
     });
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     return this.#statement((executor) => executor.run(sql, params));
   }
 
-  all<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  async all<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     return this.#statement((executor) => executor.all<Row>(sql, params));
   }
 
-  first<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row | null> {
+  async first<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row | null> {
     return this.#statement((executor) => executor.first<Row>(sql, params));
   }
 
-  exec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
     return this.#statement((executor) => executor.exec(sql));
   }
 
-  #statement<T>(perform: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
+  async #statement<T>(perform: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
     const lease = this.#session.lease();
     return this.#queue.run(async () => {
       lease.assert();
@@ -134,7 +134,7 @@ export class CipherDatabase {
    * Runs `work` between BEGIN and COMMIT as one job. It must use only the executor it is given:
    * the database's own operations would queue behind this transaction and never start.
    */
-  transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
     const lease = this.#session.lease();
     return this.#queue.run(async () => {
       lease.assert();
@@ -164,14 +164,14 @@ export class CipherDatabase {
     });
   }
 
-  size(): Promise<number> {
+  async size(): Promise<number> {
     return this.#queue.run(async () => {
       const found = await platform().fileSystem.info(this.directory);
       return found.exists ? found.size : 0;
     });
   }
 
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
     return this.#queue.run(async () => {
       const handle = this.#connection;
       this.#connection = null;

@@ -1,6 +1,6 @@
 import { platform } from "../platform/platform";
 import { AttachmentCipher, SEALED_OVERHEAD } from "./attachmentCipher";
-import type { AttachmentMetadata, AttachmentRecord } from "./attachmentRecord";
+import { type AttachmentMetadata, type AttachmentRecord, checkMetadata } from "./attachmentRecord";
 import { ATTACHMENTS_DIRECTORY, TEMPORARY_DIRECTORY, cacheLocation, documentLocation } from "./locations";
 import type { SecureSession } from "./secureSession";
 import { isIdentifier, validateId, validateSize, validateSourceUri } from "./validation";
@@ -112,6 +112,8 @@ export class EncryptedFiles {
       if (!source.exists || source.isDirectory) throw new Error(SOURCE_UNAVAILABLE);
       validateSize(source.size);
       const record: AttachmentRecord = { memoryId, name, mimeType, id, size: source.size, encryptedPath };
+      // Sealing would refuse this record anyway; refusing it first keeps its row from being written.
+      checkMetadata(record);
       await this.#prepare(record);
       lease.assert();
       plaintext = await boundedRead(sourceUri, record.size);
