@@ -6,9 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../host/hostClock";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { createMemoryService, createSearchService, type SearchResult } from "../memory";
-import { platform } from "../platform/platform";
+import { FALLBACK_MESSAGE } from "../core/errors";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform, platform } from "../platform/platform";
 import {
   createActionService,
+  reminderNotScheduled,
   DAILY_BRIEF,
   FOUND_MEMORIES,
   REMINDER_DELETED,
@@ -159,6 +162,69 @@ describe("creating reminders", () => {
     const earlier = await createReminder({ triggerAt: "2026-03-07T23:00:00+05:00" });
     expect((await actions.reminders()).map((r) => r.id)).toEqual([earlier, later]);
     expect(await triggerColumn(earlier)).toBe("2026-03-07T18:00:00.000Z");
+  });
+});
+
+describe("when the device refuses a step", () => {
+  function gateNotifications(operation: "schedule" | "cancel") {
+    const device = platform();
+    const { facility, gate } = gateOperation(device.notifications, operation);
+    installPlatform({ ...device, notifications: facility });
+    return gate;
+  }
+
+  function gateStatements() {
+    const device = platform();
+    const { facility, gate } = gateOperation(device.sqlCipher, "run");
+    installPlatform({ ...device, sqlCipher: facility });
+    return gate;
+  }
+
+  it("keeps a reminder saved as failed, with the reason, when scheduling fails", async () => {
+    gateNotifications("schedule").failNext(new Error("Alarm service is gone."));
+    const result = await actions.execute({
+      name: "create_reminder",
+      arguments: { title: "Pills", triggerAt: new Date(START.getTime() + HOUR).toISOString() },
+    });
+    expect(result).toEqual({ ok: false, id: result.id, message: reminderNotScheduled(FALLBACK_MESSAGE) });
+    expect(await reminderById(result.id as string)).toMatchObject({ status: "failed" });
+    expect(await platform().notifications.pending()).toEqual([]);
+  });
+
+  it("takes the notification back when the reminder cannot be marked scheduled", async () => {
+    gateStatements().failNext(new Error("disk I/O error"), ([, sql]) => sql.startsWith("UPDATE reminders"));
+    const result = await actions.execute({
+      name: "create_reminder",
+      arguments: { title: "Pills", triggerAt: new Date(START.getTime() + HOUR).toISOString() },
+    });
+    expect(result.ok).toBe(false);
+    expect(await reminderById(result.id as string)).toEqual(expect.objectContaining({ status: "failed" }));
+    expect((await reminderById(result.id as string)).notificationId).toBeUndefined();
+    expect(await platform().notifications.pending()).toEqual([]);
+  });
+
+  it("keeps a reminder whose notification cannot be cancelled, and says so", async () => {
+    const id = await createReminder({ triggerAt: new Date(START.getTime() + HOUR).toISOString() });
+    gateNotifications("cancel").failNext(new Error("Alarm service is gone."));
+    await expect(actions.execute({ name: "delete_reminder", arguments: { id } })).rejects.toThrow("Alarm service is gone.");
+    expect((await reminderById(id)).status).toBe("scheduled");
+  });
+
+  it("leaves a repeating reminder failed at its advanced time when rescheduling fails, keeping the stored column", async () => {
+    const id = await createReminder({ triggerAt: new Date(2026, 2, 8, 7, 30).toISOString(), recurrence: "daily" });
+    clock.set(new Date(2026, 2, 9, 10, 0).getTime());
+    await platform().notifications.cancelAll();
+    gateNotifications("schedule").failNext(new Error("Alarm service is gone."));
+    await actions.reconcile();
+    const reminder = await reminderById(id);
+    expect(reminder).toEqual({
+      title: "Water the plants",
+      triggerAt: new Date(2026, 2, 10, 7, 30).toISOString(),
+      recurrence: "daily",
+      id,
+      status: "failed",
+    });
+    expect(await triggerColumn(id)).toBe("2026-03-08T11:30:00.000Z");
   });
 });
 
