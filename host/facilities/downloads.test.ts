@@ -4,19 +4,9 @@ import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadProgress, Downloads } from "../../src/platform/download";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
-import { startModelServer, type Behaviour, type ModelServer } from "../../test/support/modelServer";
+import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../test/support/modelServer";
 
 const SIZE = 300000;
-
-function seededBytes(size: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let state = seed;
-  for (let i = 0; i < size; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    bytes[i] = state >>> 24;
-  }
-  return bytes;
-}
 
 const FILE = seededBytes(SIZE, 7);
 
@@ -56,11 +46,12 @@ function watch(taskId: string): DownloadProgress[] {
   return seen;
 }
 
-/** Starts a download that the server holds at `holdAt`, pauses it there and returns the resume data. */
+/** Starts a download that the server holds at `holdAt`, pauses it once bytes landed and returns the resume data. */
 async function pausedAt(path: string): Promise<string> {
   const task = await downloads.create(server.url(path), targetUri);
+  const firstBytes = new Promise<void>((resolve) => downloads.subscribeProgress(task, () => resolve()));
   const ended = downloads.start(task);
-  await server.holding(path);
+  await Promise.all([firstBytes, server.holding(path)]);
   const resumeData = await downloads.pause(task);
   expect(await ended).toBeNull();
   server.release();

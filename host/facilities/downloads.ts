@@ -82,7 +82,13 @@ export function createDownloads(context: HostContext): Downloads {
     if (!force && current.bytesWritten - lastReported.bytes < PROGRESS_STEP) return;
     lastReported.bytes = current.bytesWritten;
     const event: DownloadProgress = { taskId: current.id, bytesWritten: current.bytesWritten, totalBytes: current.totalBytes };
-    for (const listener of [...current.listeners]) listener(event);
+    for (const listener of [...current.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's own failure must not break the transfer that feeds it.
+      }
+    }
   }
 
   async function transfer(current: Task): Promise<DownloadResult | null> {

@@ -55,6 +55,17 @@ interface Served {
 
 const CHUNK = 16384;
 
+/** Reproducible bytes standing in for a model file. */
+export function seededBytes(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let state = seed >>> 0;
+  for (let i = 0; i < size; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
 /** An HTTPS server on 127.0.0.1 with a fresh self-signed certificate, serving files from memory. */
 export async function startModelServer(): Promise<ModelServer> {
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
