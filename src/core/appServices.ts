@@ -125,8 +125,8 @@ export function createAppServices(): AppServices {
   async function updateSettings(patch: Readonly<Record<string, unknown>>): Promise<AppSettings> {
     const next = await writeSettings(db, patch);
     // A patch that repeats the current value still applies its side effect.
-    if (isRecord(patch) && patch.notifications === false) await switchNotificationsOff();
-    else if (isRecord(patch) && patch.notifications === true) await actions.reconcile();
+    if (patch.notifications === false) await switchNotificationsOff();
+    else if (patch.notifications === true) await actions.reconcile();
     return next;
   }
 

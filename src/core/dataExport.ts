@@ -96,7 +96,9 @@ export async function exportData(options: DataExportOptions, format: ExportForma
     } else {
       const total = attachments.reduce((sum, record) => sum + record.size, 0);
       if (total > ZIP_EXPORT_LIMIT) throw new KorvelError("STORAGE", ZIP_TOO_LARGE);
-      const entries: ZipEntry[] = [{ name: "korvel.json", bytes: new TextEncoder().encode(text) }];
+      const documentBytes = new TextEncoder().encode(text);
+      buffers.push(documentBytes);
+      const entries: ZipEntry[] = [{ name: "korvel.json", bytes: documentBytes }];
       for (const record of attachments) {
         const plaintextFile = await options.files.decryptFile(record);
         decrypted.push(plaintextFile);
