@@ -55,15 +55,18 @@ export function createFileSystem(context: HostContext): FileSystem {
       if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`Invalid read limit: ${limit}`);
       const handle = await open(toPath(uri), constants.O_RDONLY);
       try {
-        // Read straight into the caller's buffer so that no other copy of the bytes lingers here.
-        const bytes = new Uint8Array(limit);
+        // One byte more than the file holds is enough to see that it grew; a generous limit
+        // therefore never allocates more than the file needs.
+        const capacity = Math.min(limit, (await handle.stat()).size + 1);
+        // Read straight into the buffer handed back, so that no other copy of the bytes lingers here.
+        const bytes = new Uint8Array(capacity);
         let filled = 0;
-        while (filled < limit) {
-          const { bytesRead } = await handle.read(bytes, filled, limit - filled, null);
+        while (filled < capacity) {
+          const { bytesRead } = await handle.read(bytes, filled, capacity - filled, null);
           if (bytesRead === 0) break;
           filled += bytesRead;
         }
-        return filled === limit ? bytes : bytes.subarray(0, filled);
+        return filled === capacity ? bytes : bytes.subarray(0, filled);
       } finally {
         await handle.close();
       }

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
+import { createHostContext } from "../hostContext";
+import { createFileSystem } from "./fileSystem";
+import { createSqlCipher } from "./sqlCipher";
+
+let home: string;
+let engine: SqlCipherEngine;
+let documents: string;
+
+beforeAll(() => {
+  home = mkdtempSync(join(tmpdir(), "korvel-sql-"));
+  const context = createHostContext({ home });
+  documents = createFileSystem(context).documentDirectory!;
+  engine = createSqlCipher(context);
+});
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+describe("the SQLCipher engine on the host", () => {
+  it("answers its cipher version, with FTS5 and JSON functions", async () => {
+    const handle = await engine.open(documents, "features.db");
+    expect(String((await engine.first(handle, "PRAGMA cipher_version;", []))?.cipher_version)).toMatch(/^4\./);
+    await engine.exec(handle, "CREATE VIRTUAL TABLE t USING fts5(body, tokenize = 'unicode61');");
+    await engine.run(handle, "INSERT INTO t(body) VALUES(?)", ["Café receipts"]);
+    expect(await engine.all(handle, "SELECT body FROM t WHERE t MATCH ?", ["cafe*"])).toEqual([{ body: "Café receipts" }]);
+    expect(await engine.first(handle, "SELECT json_extract(?, '$.a.b') AS v", ['{"a":{"b":7}}'])).toEqual({ v: 7 });
+    await engine.close(handle);
+  });
+
+  it("gives every open a connection of its own", async () => {
+    const first = await engine.open(documents, "shared.db");
+    const second = await engine.open(documents, "shared.db");
+    expect(second).not.toBe(first);
+    await engine.exec(first, "CREATE TEMP TABLE mine(x); INSERT INTO mine VALUES(1);");
+    await expect(engine.all(second, "SELECT x FROM mine", [])).rejects.toThrow(/no such table/);
+    await engine.close(first);
+    expect(await engine.first(second, "SELECT 1 AS one", [])).toEqual({ one: 1 });
+    await engine.close(second);
+  });
+
+  it("binds text, numbers, null and bytes as values", async () => {
+    const handle = await engine.open(documents, "values.db");
+    await engine.exec(handle, "CREATE TABLE v(t, n, z, b);");
+    await engine.run(handle, "INSERT INTO v VALUES(?,?,?,?)", ["x'); DROP TABLE v; --", 2.5, null, Uint8Array.of(1, 2, 3)]);
+    const row = await engine.first(handle, "SELECT t, n, z, b FROM v", []);
+    expect(row).toMatchObject({ t: "x'); DROP TABLE v; --", n: 2.5, z: null });
+    expect([...(row?.b as Uint8Array)]).toEqual([1, 2, 3]);
+    await engine.close(handle);
+  });
+
+  it("refuses a closed connection", async () => {
+    const handle = await engine.open(documents, "closed.db");
+    await engine.close(handle);
+    await engine.close(handle);
+    await expect(engine.exec(handle, "SELECT 1")).rejects.toThrow(/No open database connection/);
+  });
+
+  it.each([
+    ["a directory outside the app", () => pathToFileURL(join(home, "host")).href + "/", "x.db"],
+    ["a name that climbs out", () => documents, "../x.db"],
+    ["a name with a folder", () => documents, "sub/x.db"],
+    ["an empty name", () => documents, ""],
+    ["a web location", () => "https://example.com/", "x.db"],
+  ])("refuses %s", async (_label, directory, name) => {
+    await expect(engine.open(directory(), name)).rejects.toThrow(Error);
+  });
+});
