@@ -82,8 +82,16 @@ let table: readonly ModelPack[] = MODEL_PACKS;
  * before any manager or runtime is built; the manager and the runtimes read the table from here.
  */
 export function configureModelPacks(catalogue: ModelCatalogue): void {
-  const host = catalogue.hubHost?.trim() || DEFAULT_MODEL_HUB;
-  hubHost = new URL(`https://${host}/`).hostname;
+  const host = catalogue.hubHost?.trim().toLowerCase() || DEFAULT_MODEL_HUB;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(`https://${host}/`);
+  } catch {
+    parsed = null;
+  }
+  // Only a host name with an optional port: anything more would change what the pack URLs name.
+  if (parsed === null || parsed.host !== host.replace(/:443$/, "")) throw new Error(`The model hub must be a host name, not "${host}".`);
+  hubHost = parsed.hostname;
   table = Object.freeze([...(catalogue.packs ?? packsOnHub(host))]);
 }
 
