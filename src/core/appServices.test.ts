@@ -8,6 +8,7 @@ import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
+import { FALLBACK_MESSAGE, userMessage } from "./errors";
 import { DEFAULT_SETTINGS } from "./settings";
 
 const LOST_ATTACHMENT =
@@ -84,7 +85,9 @@ describe("settings", () => {
     ["text that is not JSON", "{appearance"],
   ])("fails every read while the stored row holds %s", async (_name, text) => {
     await storeSettingsText(text);
-    await expect(services.settings()).rejects.toThrow();
+    const failure: unknown = await services.settings().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(userMessage(failure)).toBe(FALLBACK_MESSAGE);
     await expect(services.updateSettings({ appearance: "dark" })).rejects.toThrow();
     expect(await storedSettingsText()).toBe(text);
   });
@@ -248,6 +251,15 @@ describe("saving a reviewed capture", () => {
     if (expected === null) expect(tasks).toEqual([]);
     else expect(tasks.map((task) => task.linkedMemoryId)).toEqual([expected === "new" ? saved.id : expected]);
     expect(saved.metadata.actionError).toBeUndefined();
+  });
+
+  it("saves two captures side by side", async () => {
+    const [one, two] = await Promise.all([
+      services.saveCapture(photoCapture("one.jpg"), processed("One"), false),
+      services.saveCapture(photoCapture("two.jpg"), processed("Two"), false),
+    ]);
+    expect(new Set((await services.memory.list({})).map((memory) => memory.id))).toEqual(new Set([one.id, two.id]));
+    expect(await services.memory.attachments()).toHaveLength(2);
   });
 
   it("refuses a draft that fails its check and saves nothing", async () => {

@@ -4,6 +4,7 @@ import {
   notificationScheduler,
   platformService,
   type ActionService,
+  type PlatformService,
   type Reminder,
   type ToolCall,
 } from "../actions";
@@ -50,7 +51,7 @@ export interface AppServices {
   search: SearchService;
   actions: ActionService;
   models: ModelManager;
-  platform: typeof platformService;
+  platform: PlatformService;
   settings(): Promise<AppSettings>;
   updateSettings(patch: Readonly<Record<string, unknown>>): Promise<AppSettings>;
   saveCapture(input: CaptureInput, processed: ProcessedCapture, confirmed: boolean): Promise<MemoryRecord>;
