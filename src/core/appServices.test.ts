@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUnlockedServices, type TestServices } from "../../test/support/unlockedServices";
 import { REMINDER_IN_PAST, reminderNotScheduled, type Reminder } from "../actions/actionService";
@@ -9,7 +10,7 @@ import { installPlatform, platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
 import { FALLBACK_MESSAGE, userMessage } from "./errors";
-import { DEFAULT_SETTINGS } from "./settings";
+import { DEFAULT_SETTINGS, SETTINGS_FIELDS, settingsToJson, validateSettings, type AppSettings } from "./settings";
 
 const LOST_ATTACHMENT =
   "Your text was recovered after an interrupted save. The attachment could not be saved; please capture the original again.";
@@ -77,6 +78,34 @@ describe("settings", () => {
     const stored = await storedSettingsText();
     await expect(services.updateSettings(patch)).rejects.toThrow();
     expect(await storedSettingsText()).toBe(stored);
+  });
+
+  it("stores exactly the validated record for any patch, or nothing at all", async () => {
+    const fieldValue = fc.oneof(
+      fc.constantFrom<unknown>("system", "light", "dark", "en", "private", "hybrid", 0, 60, 300, 900, -1, true, false, "balanced", "low-power"),
+      fc.anything(),
+    );
+    const patch = fc.dictionary(fc.oneof(fc.constantFrom(...SETTINGS_FIELDS), fc.string()), fieldValue, { maxKeys: 4 });
+    await fc.assert(
+      fc.asyncProperty(patch, async (candidate) => {
+        const before = await storedSettingsText();
+        const current = await services.settings();
+        let expected: AppSettings | null;
+        try {
+          expected = validateSettings({ ...current, ...candidate });
+        } catch {
+          expected = null;
+        }
+        if (expected === null) {
+          await expect(services.updateSettings(candidate)).rejects.toThrow();
+          expect(await storedSettingsText()).toBe(before);
+        } else {
+          expect(await services.updateSettings(candidate)).toEqual(expected);
+          expect(await storedSettingsText()).toBe(settingsToJson(expected));
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it.each([

@@ -8,7 +8,7 @@ import {
   type Reminder,
   type ToolCall,
 } from "../actions";
-import { createModelManager, type ModelManager } from "../local_models/modelManager";
+import { createModelManager, type ModelManager } from "../local_models";
 import { unloadModelRuntimes } from "../local_models/modelRuntime";
 import {
   createMemoryService,
