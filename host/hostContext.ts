@@ -11,6 +11,8 @@ export interface HostOptions {
   clock?: HostClock;
   /** Whether due notifications also go to the desktop (`notify-send`) where the machine has it. */
   desktopNotifications?: boolean;
+  /** The model hub's host name (with an optional port); `KORVEL_MODEL_HUB`, else "huggingface.co". */
+  modelHub?: string;
   /** PEM certificates trusted for downloads besides the system's certificate authorities. */
   trustedCertificates?: string[];
   /** Where the network facility reads the interfaces from; the operating system by default. */
@@ -32,6 +34,7 @@ export interface HostContext {
   hostDataPath: string;
   clock: HostClock;
   desktopNotifications: boolean;
+  modelHub: string;
   trustedCertificates: string[];
   networkSource?: NetworkSource;
   networkPollMs?: number;
@@ -52,6 +55,7 @@ export function createHostContext(options: HostOptions): HostContext {
     hostDataPath: join(home, "host"),
     clock: options.clock ?? systemClock,
     desktopNotifications: options.desktopNotifications ?? true,
+    modelHub: options.modelHub || process.env.KORVEL_MODEL_HUB || "huggingface.co",
     trustedCertificates: options.trustedCertificates ?? [],
     networkSource: options.networkSource,
     networkPollMs: options.networkPollMs,
