@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { HostOptions } from "../../host/hostContext";
 import { createHostPlatform } from "../../host/hostPlatform";
 import type { ControllableAppState, ControllableColorScheme, HeadlessScreenCapture } from "../../src/platform/headless";
 import { installPlatform, type Platform } from "../../src/platform/platform";
@@ -18,10 +19,12 @@ export interface AppDevice {
   dispose(): void;
 }
 
-export async function createAppDevice(): Promise<AppDevice> {
+export async function createAppDevice(
+  options: Omit<HostOptions, "home" | "passcodePrompter"> = {},
+): Promise<AppDevice> {
   const home = mkdtempSync(join(tmpdir(), "korvel-app-"));
   const typist = createTypist();
-  const device = createHostPlatform({ home, passcodePrompter: typist, desktopNotifications: false });
+  const device = createHostPlatform({ desktopNotifications: false, ...options, home, passcodePrompter: typist });
   installPlatform(device);
   await setDevicePasscode(home, TEST_PASSCODE);
   return {

@@ -1,0 +1,54 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createManualClock } from "../../host/hostClock";
+import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
+import type { NotificationData } from "../platform/notifications";
+import { App } from "./App";
+
+const START = Date.parse("2026-01-05T09:00:00.000Z");
+let device: AppDevice;
+
+afterEach(() => {
+  device.dispose();
+});
+
+async function press(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
+  });
+}
+
+/** A reminder notification the device showed and the person tapped, before the app was opened. */
+async function tappedNotification(data: NotificationData): Promise<void> {
+  const clock = createManualClock(START);
+  device = await createAppDevice({ clock });
+  const notifications = device.platform.notifications;
+  await notifications.schedule({
+    identifier: "tapped",
+    content: { title: "Korvel reminder", body: "Open Korvel to view your reminder.", data, sound: "default" },
+    trigger: { type: "date", date: new Date(START + 60_000).toISOString() },
+    channelId: "reminders",
+  });
+  clock.advance(60_000);
+  await notifications.respond("tapped");
+}
+
+describe("a tapped notification", () => {
+  it.each<[string, NotificationData]>([
+    ["a number as reminderId", { reminderId: 42 }],
+    ["no reminderId", {}],
+    ["a reminder's id while no Reminders screen exists", { reminderId: "0b0f8a4e-93a5-4c55-9d5c-2f1de4c86a01" }],
+  ])("with %s is left with the platform when the main view opens", async (_name, data) => {
+    await tappedNotification(data);
+    render(<App />);
+    await press("Unlock Korvel");
+    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    for (let page = 0; page < 3; page += 1) await press("Continue");
+    await press("Capture my first memory");
+    await vi.waitFor(() => expect(screen.queryByText(/Welcome to Korvel/)).toBeNull());
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(await device.platform.notifications.lastResponse()).toMatchObject({ identifier: "tapped" });
+  });
+});
