@@ -25,7 +25,7 @@ export function createWebCrypto(): CryptoFacility {
       ]);
       return { key };
     },
-    async encrypt(handle: AesKeyHandle, plaintext, additionalData) {
+    async encrypt(handle: AesKeyHandle, plaintext, additionalData, prefix = new Uint8Array(0)) {
       const iv = this.randomBytes(NONCE_BYTES);
       const sealed = new Uint8Array(
         await subtle.encrypt(
@@ -34,10 +34,10 @@ export function createWebCrypto(): CryptoFacility {
           plaintext as Uint8Array<ArrayBuffer>,
         ),
       );
-      const combined = new Uint8Array(NONCE_BYTES + sealed.length);
-      combined.set(iv, 0);
-      combined.set(sealed, NONCE_BYTES);
-      sealed.fill(0);
+      const combined = new Uint8Array(prefix.length + NONCE_BYTES + sealed.length);
+      combined.set(prefix, 0);
+      combined.set(iv, prefix.length);
+      combined.set(sealed, prefix.length + NONCE_BYTES);
       return combined;
     },
     async decrypt(handle: AesKeyHandle, combined, additionalData) {

@@ -26,11 +26,8 @@ export class AttachmentCipher {
     const lease = this.#session.lease();
     const key = await this.#importKey();
     lease.assert();
-    const combined = await platform().crypto.encrypt(key, plaintext, additionalData(record));
+    const sealed = await platform().crypto.encrypt(key, plaintext, additionalData(record), SEALED_MAGIC);
     lease.assert();
-    const sealed = new Uint8Array(SEALED_MAGIC.length + combined.length);
-    sealed.set(SEALED_MAGIC, 0);
-    sealed.set(combined, SEALED_MAGIC.length);
     return sealed;
   }
 
