@@ -13,6 +13,7 @@ export {
 export { ERASE_PROMPT } from "./dataErase";
 export { FALLBACK_MESSAGE, KorvelError, isKorvelError, userMessage, type KorvelErrorCode } from "./errors";
 export { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
+export { PROVIDER_MISSING, useServices, useSession, type SessionState } from "./session";
 export {
   DEFAULT_SETTINGS,
   SETTINGS_FIELDS,

@@ -8,7 +8,7 @@ import {
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { StatusBar } from "react-native";
-import { useSession } from "../core/session";
+import { useSession } from "../core";
 import { platform } from "../platform/platform";
 import { MainTabs } from "./MainTabs";
 import { routeTappedNotification } from "./notificationRouting";

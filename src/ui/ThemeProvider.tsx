@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { useSession } from "../core/session";
-import type { Appearance } from "../core/settings";
+import { useSession, type Appearance } from "../core";
 import type { ColorSchemeName } from "../platform/colorScheme";
 import { platform } from "../platform/platform";
 import { dark, light, type Palette } from "./theme";

@@ -1,6 +1,5 @@
+import { userMessage, useSession } from "../core";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { userMessage } from "../core/errors";
-import { useSession } from "../core/session";
 
 export interface Resource<T> {
   /** The data loaded for the current key; absent while none has arrived for it. */

@@ -1,7 +1,5 @@
 import { useState } from "react";
-import { userMessage } from "../../core/errors";
-import { useSession } from "../../core/session";
-import type { PrivacyMode } from "../../core/settings";
+import { userMessage, useSession, type PrivacyMode } from "../../core";
 import { Body, Button, Card, Chips, Label, Notice, Screen, type ChipItem } from "../kit";
 
 export interface OnboardingPage {

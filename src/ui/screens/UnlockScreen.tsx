@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from "react-native";
-import { useSession } from "../../core/session";
+import { useSession } from "../../core";
 import { Body, Button, Card, Label, Notice, Screen } from "../kit";
 import { useTheme } from "../ThemeProvider";
 
