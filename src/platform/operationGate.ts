@@ -25,11 +25,14 @@ export interface OperationGate<A, R> {
   holdNext(match?: (args: A) => boolean): HeldCall<A>;
   /** Makes the next call that matches fail with `error` without reaching the facility. */
   failNext(error: Error, match?: (args: A) => boolean): void;
+  /** Answers the next call that matches with `result` without reaching it, as a lesser facility would. */
+  answerNext(result: R, match?: (args: A) => boolean): void;
 }
 
-interface Rule<A> {
+interface Rule<A, R> {
   match: (args: A) => boolean;
-  act: (args: A) => Promise<void>;
+  /** Runs before the facility; an answer given here replaces the facility's. */
+  act: (args: A) => Promise<{ answer: R } | void>;
 }
 
 export function gateOperation<F extends object, K extends OperationKeys<F>>(
@@ -38,7 +41,7 @@ export function gateOperation<F extends object, K extends OperationKeys<F>>(
 ): { facility: F; gate: OperationGate<ArgumentsOf<F, K>, ResultOf<F, K>> } {
   type A = ArgumentsOf<F, K>;
   type R = ResultOf<F, K>;
-  const rules: Rule<A>[] = [];
+  const rules: Rule<A, R>[] = [];
   const calls: A[] = [];
   const results: R[] = [];
   const original = facility[operation] as unknown as (...args: A) => Promise<R>;
@@ -48,7 +51,8 @@ export function gateOperation<F extends object, K extends OperationKeys<F>>(
     const index = rules.findIndex((rule) => rule.match(args));
     if (index >= 0) {
       const [rule] = rules.splice(index, 1);
-      await rule.act(args);
+      const replaced = await rule.act(args);
+      if (replaced) return replaced.answer;
     }
     const result = await original.apply(facility, args);
     results.push(result);
@@ -77,6 +81,9 @@ export function gateOperation<F extends object, K extends OperationKeys<F>>(
         },
       });
       return { reached, release };
+    },
+    answerNext(result, match = () => true) {
+      rules.push({ match, act: async () => ({ answer: result }) });
     },
     failNext(error, match = () => true) {
       rules.push({

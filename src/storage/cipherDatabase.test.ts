@@ -140,6 +140,30 @@ describe("opening the vault", () => {
     installPlatform(vault.platform);
   });
 
+  it.each([
+    ["no cipher version", null],
+    ["an empty cipher version", { cipher_version: "" }],
+  ])("refuses an engine without SQLCipher (%s) and stays closed", async (_label, answer) => {
+    vault = await createUnlockedStorage({ unlock: false });
+    await vault.storage.security.unlock();
+    const { facility, gate } = gateOperation(vault.platform.sqlCipher, "first");
+    gate.answerNext(answer, ([, sql]) => sql === "PRAGMA cipher_version;");
+    installPlatform({ ...vault.platform, sqlCipher: facility });
+    await expect(vault.storage.db.open()).rejects.toThrow(new Error("SQLCipher is unavailable. Install the native Korvel build."));
+    await expect(vault.storage.db.first("SELECT 1")).rejects.toThrow(new Error("Encrypted database is closed."));
+    installPlatform(vault.platform);
+  });
+
+  it("stays closed when reconciling the sealed files fails", async () => {
+    vault = await createUnlockedStorage();
+    await vault.platform.fileSystem.makeDirectory(`${vault.storage.files.directory}`);
+    await vault.platform.fileSystem.writeText(`${vault.storage.files.directory}stray.kva`, "stray");
+    await vault.storage.security.lock();
+    await vault.storage.security.unlock();
+    await expect(vault.storage.db.open()).rejects.toThrow(new Error("Invalid attachment identifier."));
+    await expect(vault.storage.db.first("SELECT 1")).rejects.toThrow(new Error("Encrypted database is closed."));
+  });
+
   it("needs an unlocked session", async () => {
     vault = await createUnlockedStorage({ unlock: false });
     await expect(vault.storage.db.open()).rejects.toThrow(new Error("Korvel is locked."));
