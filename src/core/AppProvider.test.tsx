@@ -1,8 +1,11 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
+import { failingOnCall } from "../../test/support/faults";
+import { installPlatform } from "../platform/platform";
 import { AppProvider } from "./AppProvider";
-import { useSession, type SessionState } from "./session";
+import { FALLBACK_MESSAGE } from "./errors";
+import { useServices, useSession, type SessionState } from "./session";
 import type { LockDelaySeconds } from "./settings";
 
 const SHIELD = "Korvel privacy screen";
@@ -64,6 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   device.dispose();
 });
@@ -131,6 +135,39 @@ describe("the app session", () => {
     await unlocked(900);
     await expect(session.updateSettings({ lockDelaySeconds: 120 as LockDelaySeconds })).rejects.toThrow();
     expect(session.settings.lockDelaySeconds).toBe(900);
+  });
+
+  it("locks again with the fixed sentence when reconciling reminders fails after the unlock", async () => {
+    installPlatform({
+      ...device.platform,
+      notifications: failingOnCall(device.platform.notifications, "pending", 1),
+    });
+    startApp();
+    await act(() => session.unlock());
+    await settle();
+    expect(session).toMatchObject({ unlocked: false, busy: false, error: FALLBACK_MESSAGE, revision: 1 });
+    await vi.waitFor(() => expect(databaseRead()).rejects.toThrow("Korvel is locked."));
+  });
+
+  it("fails the unlock with the fixed sentence when the stored settings no longer validate", async () => {
+    startApp();
+    await unlocked();
+    await session.services.db.run("UPDATE settings SET value=? WHERE key=?", ['{"lockDelaySeconds":120}', "app"]);
+    await act(() => session.lock());
+    await act(() => session.unlock());
+    expect(session).toMatchObject({ unlocked: false, error: FALLBACK_MESSAGE });
+  });
+
+  it.each([
+    ["useSession", useSession],
+    ["useServices", useServices],
+  ])("%s outside the provider fails with a plain error", (_name, accessor) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    function Outside() {
+      accessor();
+      return null;
+    }
+    expect(() => render(<Outside />)).toThrow("AppProvider missing");
   });
 
   it("allows screen capture again and locks when the provider ends", async () => {
