@@ -31,3 +31,23 @@ export {
   type ModelManager,
   type ModelManagerOptions,
 } from "./modelManager";
+export {
+  BACKGROUND_MESSAGE,
+  BUSY_MESSAGE,
+  INTERRUPTED_MESSAGE,
+  ModelRuntime,
+  NOT_INSTALLED_MESSAGE,
+  RESOURCES_LIMITED_MESSAGE,
+  unloadModelRuntimes,
+  type IdleClock,
+  type IdleTimer,
+  type InstalledModels,
+  type ModelRuntimeOptions,
+  type ModelWork,
+} from "./modelRuntime";
+export type { CompletionPartial, CompletionRequest, ModelContext } from "./modelContext";
+export {
+  createEmbeddingProvider,
+  INVALID_VECTOR_MESSAGE,
+  type LocalEmbeddingProvider,
+} from "./embeddingProvider";
