@@ -13,7 +13,8 @@ type Parameters = readonly (string | number | null | Uint8Array<ArrayBuffer>)[];
 function toParameters(params: readonly SqlValue[]): Parameters {
   return params.map((value) => {
     if (value === null || typeof value === "string" || typeof value === "number") return value;
-    if (value instanceof Uint8Array) return new Uint8Array(value);
+    // The engine takes bytes over an ArrayBuffer; only bytes over anything else are copied.
+    if (value instanceof Uint8Array) return value.buffer instanceof ArrayBuffer ? (value as Uint8Array<ArrayBuffer>) : new Uint8Array(value);
     throw new Error(`Unsupported SQL parameter of type ${typeof value}.`);
   });
 }
