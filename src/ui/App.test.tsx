@@ -5,6 +5,7 @@ import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
 import { cssColour } from "../../test/support/colours";
 import { failingOnCall } from "../../test/support/faults";
 import { AppProvider } from "../core/AppProvider";
+import { FALLBACK_MESSAGE } from "../core/errors";
 import { useSession, type SessionState } from "../core/session";
 import { installPlatform } from "../platform/platform";
 import { App } from "./App";
@@ -191,6 +192,20 @@ describe("onboarding", () => {
     const stored = await session().services.settings();
     expect(stored).toMatchObject({ onboardingComplete: true, privacyMode: mode });
     expect(screen.queryByRole("button", { name: "Unlock Korvel" })).toBeNull();
+  });
+
+  it("keeps the last page open with the reason when saving the choice fails, and lets the user press again", async () => {
+    const session = renderShellWithSession();
+    await unlockThroughTheScreen();
+    for (let page = 0; page < 3; page += 1) await press("Continue");
+    await press("Hybrid");
+    // The vault locks underneath the shell, so the settings cannot be written.
+    await act(() => session().services.security.lock());
+    await press("Capture my first memory");
+    await screen.findByText(FALLBACK_MESSAGE);
+    expect(screen.getByText("Welcome to Korvel · 4 of 4")).toBeTruthy();
+    expect(button("Capture my first memory").getAttribute("aria-disabled")).toBeNull();
+    expect(button("Hybrid").getAttribute("aria-selected")).toBe("true");
   });
 
   it("is not shown again after a lock once it is complete", async () => {
