@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Platform } from "../src/platform/platform";
 import type { HostContext } from "./hostContext";
+import type { AuthenticationResponseJSON, RegistrationResponseJSON } from "@simplewebauthn/server";
 import { DEVICE_PAGE_HTML } from "./devicePageHtml";
+import { keyringOf, PASSCODE_BEFORE_BIOMETRICS, WRONG_PASSCODE } from "./keyring";
+import { platformAuthenticatorOf } from "./platformAuthenticator";
 
 export const DEVICE_PATH = "/device";
 const API_PREFIX = `${DEVICE_PATH}/api/`;
@@ -22,10 +25,71 @@ export interface DevicePage {
 
 type DeviceOperation = (body: Record<string, unknown>) => Promise<unknown>;
 
+export const ASSERTION_REFUSED = "The authenticator's answer could not be verified.";
+
+function text(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== "string") throw new Error(`The request needs the text "${key}".`);
+  return value;
+}
+
+function record(body: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = body[key];
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`The request needs the object "${key}".`);
+  return value as Record<string, unknown>;
+}
+
 /** The host's own settings page: the device passcode and the platform authenticator, outside the app. */
 export function createDevicePage(options: DevicePageOptions): DevicePage {
+  const keyring = keyringOf(options.context);
+  const authenticator = platformAuthenticatorOf(options.context);
+
+  /** Enrolling or removing biometrics asks for the passcode, as a phone does. */
+  async function checkPasscode(body: Record<string, unknown>): Promise<string> {
+    if (!(await keyring.hasPasscode())) throw new Error(PASSCODE_BEFORE_BIOMETRICS);
+    const passcode = text(body, "currentPasscode");
+    const known = await keyring.unlockWithPasscode(passcode);
+    // The check grants nothing to the page: the unlock it implies is dropped at once.
+    keyring.forget();
+    if (!known) throw new Error(WRONG_PASSCODE);
+    return passcode;
+  }
+
   const operations: Record<string, DeviceOperation> = {
-    status: async () => ({ securityLevel: await options.platform.authentication.securityLevel() }),
+    status: async () => ({
+      securityLevel: await options.platform.authentication.securityLevel(),
+      hasPasscode: await keyring.hasPasscode(),
+      authenticatorEnrolled: await authenticator.isEnrolled(),
+    }),
+    passcode: async (body) => {
+      const current = body.currentPasscode === null || body.currentPasscode === undefined ? null : text(body, "currentPasscode");
+      await keyring.setPasscode(text(body, "passcode"), current);
+      return {};
+    },
+    "webauthn/registration-options": async (body) => {
+      await checkPasscode(body);
+      return authenticator.registrationOptions();
+    },
+    "webauthn/register": async (body) => authenticator.register(record(body, "response") as unknown as RegistrationResponseJSON),
+    "webauthn/finish": async (body) => {
+      const passcode = await checkPasscode(body);
+      const response = record(body, "response") as unknown as AuthenticationResponseJSON;
+      if (!(await authenticator.verify(response, true))) throw new Error(ASSERTION_REFUSED);
+      const prfOutput = Buffer.from(text(body, "prfOutput"), "base64url");
+      try {
+        await keyring.enrolPrf(response.id, prfOutput, passcode);
+      } finally {
+        prfOutput.fill(0);
+      }
+      await authenticator.confirmPending();
+      return {};
+    },
+    "webauthn/remove": async (body) => {
+      await checkPasscode(body);
+      await keyring.removePrf();
+      await authenticator.remove();
+      return {};
+    },
   };
 
   return {

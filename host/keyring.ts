@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecurityLevel } from "../src/platform/deviceAuthentication";
@@ -11,6 +11,7 @@ export const AUTHENTICATION_REQUIRED = "The protected key store needs a recent d
 export const NO_PASSCODE = "No device passcode is set.";
 export const WRONG_PASSCODE = "The current device passcode is not correct.";
 export const PASSCODE_TOO_SHORT = "A device passcode needs at least 4 characters.";
+export const PASSCODE_BEFORE_BIOMETRICS = "Set a device passcode before enrolling biometrics.";
 
 export const MIN_PASSCODE_LENGTH = 4;
 
@@ -35,9 +36,16 @@ interface PasscodeMethod {
  * once per enrolled method, so a second kind of authentication (a WebAuthn PRF output, say) can
  * unlock the same sealed text, and changing the passcode only re-wraps the data key.
  */
+/** The data key wrapped under a key derived (HKDF-SHA-256) from a platform authenticator's PRF output. */
+interface PrfMethod {
+  credentialId: string;
+  salt: string;
+  wrappedKey: string;
+}
+
 interface KeyStoreFile {
   version: 1;
-  methods: { passcode?: PasscodeMethod };
+  methods: { passcode?: PasscodeMethod; prf?: PrfMethod };
   sealed: string | null;
 }
 
@@ -53,6 +61,15 @@ export interface Keyring {
   removeKeyText(): Promise<void>;
   /** Wipes the data key of the last authentication at once: the app went away, or the host stops. */
   forget(): void;
+  /** Wraps the data key for an authenticator's PRF output; needs the current passcode. */
+  enrolPrf(credentialId: string, prfOutput: Uint8Array, currentPasscode: string): Promise<void>;
+  /** Checks a PRF output; when it unwraps the data key, the key store is readable for the next 30 seconds. */
+  unlockWithPrf(prfOutput: Uint8Array): Promise<boolean>;
+  removePrf(): Promise<void>;
+}
+
+function derivePrfKey(prfOutput: Uint8Array, salt: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", prfOutput, Buffer.from(salt, "base64"), "korvel key store", KEY_BYTES));
 }
 
 function seal(key: Uint8Array, plaintext: Uint8Array, purpose: string): string {
@@ -183,7 +200,43 @@ function createKeyring(context: HostContext): Keyring {
   return {
     forget,
     async securityLevel() {
-      return (await load()).methods.passcode ? "secret" : "none";
+      const { methods } = await load();
+      if (methods.prf) return "biometric";
+      return methods.passcode ? "secret" : "none";
+    },
+    async enrolPrf(credentialId, prfOutput, currentPasscode) {
+      const file = await load();
+      if (!file.methods.passcode) throw new Error(PASSCODE_BEFORE_BIOMETRICS);
+      const dataKey = await unwrapWithPasscode(file.methods.passcode, currentPasscode);
+      if (dataKey === null) throw new Error(WRONG_PASSCODE);
+      const salt = randomBytes(16).toString("base64");
+      const kek = derivePrfKey(prfOutput, salt);
+      try {
+        const prf: PrfMethod = { credentialId, salt, wrappedKey: seal(kek, dataKey, "prf") };
+        await save({ ...file, methods: { ...file.methods, prf } });
+      } finally {
+        kek.fill(0);
+        dataKey.fill(0);
+      }
+    },
+    async unlockWithPrf(prfOutput) {
+      const method = (await load()).methods.prf;
+      if (!method) return false;
+      const kek = derivePrfKey(prfOutput, method.salt);
+      try {
+        const dataKey = open(kek, method.wrappedKey, "prf");
+        if (dataKey === null) return false;
+        grant(dataKey);
+        return true;
+      } finally {
+        kek.fill(0);
+      }
+    },
+    async removePrf() {
+      const file = await load();
+      if (!file.methods.prf) return;
+      const { prf: _removed, ...methods } = file.methods;
+      await save({ ...file, methods });
     },
     async hasPasscode() {
       return (await load()).methods.passcode !== undefined;

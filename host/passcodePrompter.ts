@@ -1,4 +1,5 @@
 import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
+import type { BiometricCeremony, SheetAnswer } from "../src/platform/bridge/authenticationSheet";
 
 /**
  * The platform's own authentication sheet, drawn above the app (by the browser side, later). It
@@ -6,6 +7,8 @@ import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication"
  */
 export interface PasscodePrompter {
   ask(prompt: AuthenticationPrompt): Promise<string | null>;
+  /** The sheet with a WebAuthn ceremony, the passcode behind its fallback; only a sheet in a browser has it. */
+  askBiometric?(prompt: AuthenticationPrompt, ceremony: BiometricCeremony): Promise<SheetAnswer>;
 }
 
 /** Until a sheet is drawn, nobody can answer, which reads as a cancelled prompt. */

@@ -11,6 +11,7 @@ import type { Platform } from "../src/platform/platform";
 import { createBridgeServer, type BridgeConnection, type BridgeServerOptions } from "./bridgeServer";
 import { createDevicePage, DEVICE_PATH } from "./devicePage";
 import type { HostContext } from "./hostContext";
+import { platformAuthenticatorOf } from "./platformAuthenticator";
 
 /** The only interface the host ever listens on. */
 export const LOOPBACK = "127.0.0.1";
@@ -125,6 +126,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://${APP_HOSTNAME}:${port}`;
+  platformAuthenticatorOf(options.context).setOrigin(origin);
 
   async function disconnect(): Promise<void> {
     if (active === null) return;

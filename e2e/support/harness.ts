@@ -109,6 +109,8 @@ export interface VirtualAuthenticator {
   cdp: CDPSession;
   authenticatorId: string;
   setUserVerified(verified: boolean): Promise<void>;
+  /** Without automatic presence, a ceremony waits as if nobody touched the sensor yet. */
+  setAutomaticPresence(enabled: boolean): Promise<void>;
 }
 
 /** Chromium's WebAuthn virtual authenticator: a platform authenticator with user verification and PRF. */
@@ -132,6 +134,9 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
     authenticatorId,
     async setUserVerified(verified) {
       await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: verified });
+    },
+    async setAutomaticPresence(enabled) {
+      await cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled });
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { DeviceAuthentication } from "../../src/platform/deviceAuthentication";
 import type { HostContext } from "../hostContext";
 import { keyringOf } from "../keyring";
+import { authenticateWithAuthenticator } from "../platformAuthenticator";
 
 /**
  * Device authentication on this computer: the device passcode, asked for by the platform's own
@@ -11,7 +12,11 @@ export function createAuthentication(context: HostContext): DeviceAuthentication
   return {
     securityLevel: () => keyring.securityLevel(),
     async authenticate(prompt) {
-      if ((await keyring.securityLevel()) === "none") return { success: false };
+      const level = await keyring.securityLevel();
+      if (level === "none") return { success: false };
+      if (level === "biometric" && context.passcodePrompter.askBiometric) {
+        return { success: await authenticateWithAuthenticator(context, prompt) };
+      }
       const passcode = await context.passcodePrompter.ask(prompt);
       if (passcode === null) return { success: false };
       return { success: await keyring.unlockWithPasscode(passcode) };
