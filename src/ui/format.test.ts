@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bytes, formatDate } from "./format";
 
@@ -16,6 +17,31 @@ describe("bytes", () => {
     [386404992, "368.5 MB"],
   ])("shows %d bytes as %s", (count, text) => {
     expect(bytes(count)).toBe(text);
+  });
+});
+
+describe("bytes for any count", () => {
+  const units = [
+    { unit: "GB", size: 1073741824, decimals: 1 },
+    { unit: "MB", size: 1048576, decimals: 1 },
+    { unit: "KB", size: 1024, decimals: 0 },
+  ];
+
+  it("picks the largest unit the count reaches and stays within rounding of the exact value", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 2 ** 45 }), (count) => {
+        const expected = units.find((candidate) => count >= candidate.size) ?? units[2];
+        const match = /^(\d+(?:\.\d)?) (KB|MB|GB)$/.exec(bytes(count));
+        expect(match?.[2]).toBe(expected.unit);
+        const shown = Number(match?.[1]);
+        const exact = count / expected.size;
+        if (expected.decimals === 0) expect(shown).toBe(Math.ceil(exact));
+        else {
+          expect(match?.[1]).toMatch(/\.\d$/);
+          expect(Math.abs(shown - exact)).toBeLessThanOrEqual(0.05 + 1e-9);
+        }
+      }),
+    );
   });
 });
 
