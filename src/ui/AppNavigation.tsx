@@ -6,7 +6,7 @@ import {
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { StatusBar } from "react-native";
 import { useSession } from "../core";
 import { platform } from "../platform/platform";
@@ -77,8 +77,15 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
   const palette = useTheme();
   const { unlocked, settings } = useSession();
   const navigation = useMemo(() => createNavigationContainerRef<StackParamList>(), []);
+  const theme = useMemo(() => navigationTheme(palette), [palette]);
+  // Read by routing that finishes later, so it must see the session as it is then.
   const mainViewShown = useRef(false);
-  mainViewShown.current = unlocked && settings.onboardingComplete;
+  useLayoutEffect(() => {
+    mainViewShown.current = unlocked && settings.onboardingComplete;
+    return () => {
+      mainViewShown.current = false;
+    };
+  }, [unlocked, settings.onboardingComplete]);
 
   const routeNotification = useCallback(() => {
     routeTappedNotification(navigation, () => mainViewShown.current).catch(() => undefined);
@@ -95,7 +102,7 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
   });
 
   return (
-    <NavigationContainer ref={navigation} theme={navigationTheme(palette)} onReady={routeNotification}>
+    <NavigationContainer ref={navigation} theme={theme} onReady={routeNotification}>
       <Stack.Navigator
         screenOptions={{
           headerStyle: { backgroundColor: palette.background },
