@@ -8,8 +8,7 @@ import {
   type Reminder,
   type ToolCall,
 } from "../actions";
-import { createModelManager, type ModelManager } from "../local_models";
-import { unloadModelRuntimes } from "../local_models/modelRuntime";
+import { createEmbeddingProvider, createModelManager, unloadModelRuntimes, type ModelManager } from "../local_models";
 import {
   createMemoryService,
   createSearchService,
@@ -93,7 +92,9 @@ export function createAppServices(): AppServices {
     wifiOnly: async () => (await settings()).wifiOnly,
     beforeRemove: unloadModelRuntimes,
   });
-  const search = createSearchService(db, memory);
+  const performance = async () => (await settings()).performance;
+  const embeddings = createEmbeddingProvider(models, platformService, { performance });
+  const search = createSearchService(db, memory, embeddings);
 
   const actions = createActionService({
     db,
@@ -219,6 +220,7 @@ export function createAppServices(): AppServices {
         },
         lockIncomingShares,
         destroyShareInbox,
+        embeddings,
         models,
         files,
         db,

@@ -14,8 +14,7 @@ export interface DataEraseOptions {
   unloadAI?: () => Promise<void>;
   lockIncomingShares(): Promise<void>;
   destroyShareInbox(): Promise<void>;
-  /** The embedding provider; absent while the container runs search on keywords alone. */
-  embeddings?: { unload(): Promise<void> };
+  embeddings: { unload(): Promise<void> };
   models: { list(): Promise<readonly { pack: { id: string } }[]>; remove(packId: string): Promise<void> };
   files: { destroy(): Promise<void> };
   db: { destroy(): Promise<void> };
@@ -40,7 +39,7 @@ export async function deleteAllData(options: DataEraseOptions): Promise<void> {
     ...(options.unloadAI ? [options.unloadAI()] : []),
     options.lockIncomingShares(),
   ]);
-  await options.embeddings?.unload();
+  await options.embeddings.unload();
   await platform().notifications.cancelAll();
   for (const state of await options.models.list()) await options.models.remove(state.pack.id);
   await options.destroyShareInbox();
