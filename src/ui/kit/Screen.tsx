@@ -43,7 +43,8 @@ export function Screen({ title, eyebrow, subtitle, children }: ScreenProps) {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  content: { gap: 16, paddingBottom: 32 },
+  // A readable column on wide windows; a phone fills it edge to edge.
+  content: { gap: 16, paddingBottom: 32, width: "100%", maxWidth: 760, alignSelf: "center" },
   title: { fontSize: 32, lineHeight: 38, fontWeight: "800" },
   subtitle: { fontSize: 17, lineHeight: 24 },
   footer: { fontSize: 12, textAlign: "center", marginTop: 16 },
