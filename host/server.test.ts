@@ -11,6 +11,8 @@ import type { AppStateStatus } from "../src/platform/appState";
 import type { FileSystem } from "../src/platform/fileSystem";
 import type { SqlCipherEngine } from "../src/platform/sqlCipher";
 import type { CryptoFacility } from "../src/platform/crypto";
+import type { LlamaEngine } from "../src/platform/llama";
+import { writeChatModel } from "../test/support/gguf";
 import { createTestDevice, type TestDevice } from "../test/support/hostPlatform";
 import { PRIVATE_TMP_DIRECTORY } from "./bridgeServer";
 import { createHostContext } from "./hostContext";
@@ -216,6 +218,32 @@ describe("calls through the bridge", () => {
     appState.moveTo("active");
     await client.facility<CryptoFacility>("crypto").randomUUID();
     expect(seen).toEqual(["background"]);
+  });
+});
+
+describe("a model through the bridge", () => {
+  it("streams completion pieces as events, and is released when the app leaves", async () => {
+    const client = await connect();
+    const llama = client.facility<LlamaEngine>("llama");
+    const modelPath = join(device.home, "documents", "models", "chat.gguf");
+    mkdirSync(join(device.home, "documents", "models"), { recursive: true });
+    writeChatModel(modelPath);
+    const context = await llama.load(pathToFileURL(modelPath).href, { contextSize: 512, batchSize: 128, microBatchSize: 128, threads: 1, embedding: false });
+    const pieces: string[] = [];
+    const subscription = await llama.subscribeCompletion("bridge-test", (piece) => pieces.push(piece));
+    const { text } = await llama.complete(context, [{ role: "user", content: "Hello" }], {
+      maxTokens: 8,
+      temperature: 0,
+      stop: ["<|im_end|>"],
+      id: "bridge-test",
+    });
+    subscription.remove();
+    expect(pieces.length).toBeGreaterThan(0);
+    expect(pieces.join("")).toBe(text);
+
+    client.close();
+    await host.disconnect();
+    await expect(device.platform.llama.tokenize(context, "Hello")).rejects.toThrow();
   });
 });
 
