@@ -29,7 +29,11 @@ beforeEach(() => {
   delivered = [];
   notifications = start();
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+afterEach(async () => {
+  // A delivery rewrites the schedule file on its own; let that write finish before the folder goes.
+  await notifications.pending().catch(() => undefined);
+  rmSync(home, { recursive: true, force: true });
+});
 
 function request(identifier: string, trigger: NotificationRequest["trigger"], title = CANARY): NotificationRequest {
   return {

@@ -152,6 +152,7 @@ export function createNotifications(context: HostContext): LocalNotifications {
     deliveries.emit({
       identifier: entry.identifier,
       channelId: entry.channelId,
+      channel: channels.get(entry.channelId) ?? null,
       content,
       deliveredAt: new Date(at).toISOString(),
       presentation,
@@ -215,6 +216,8 @@ export function createNotifications(context: HostContext): LocalNotifications {
 
   return {
     async setChannel(id, channel) {
+      if (typeof id !== "string" || id === "") throw new Error("A notification channel needs an identifier.");
+      // Channels hold no saved text and are set again before every schedule, so memory suffices.
       channels.set(id, { ...channel });
     },
     async setForegroundPresentation(value) {

@@ -45,7 +45,11 @@ beforeEach(() => {
   useDevice();
   scheduler = createNotificationScheduler({ now: () => new Date(clock.now()) });
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+afterEach(async () => {
+  // A delivery rewrites the schedule file on its own; let that write finish before the folder goes.
+  await device.notifications.pending().catch(() => undefined);
+  rmSync(home, { recursive: true, force: true });
+});
 
 function reminder(id: string, triggerAt: Date, recurrence?: "daily" | "weekly"): SchedulableReminder & { title: string } {
   return { id, title: CANARY_TITLE, triggerAt: triggerAt.toISOString(), ...(recurrence ? { recurrence } : {}) };
@@ -130,9 +134,10 @@ describe("privacy of delivered reminders", () => {
     clock.set(new Date(2026, 2, 11, 9, 0).getTime());
     await scheduler.scheduled();
 
-    expect(delivered.map(({ content, channelId }) => ({ content, channelId }))).toEqual(
+    expect(delivered.map(({ content, channelId, channel }) => ({ content, channelId, channel }))).toEqual(
       ["private", "daily"].map((reminderId) => ({
         channelId: "reminders",
+        channel: { name: "Private reminders", importance: "high", lockscreenVisibility: "private", sound: "default" },
         content: {
           title: "Korvel reminder",
           body: "Open Korvel to see your private reminder.",

@@ -46,6 +46,8 @@ export interface ForegroundPresentation {
 export interface DeliveredNotification {
   identifier: string;
   channelId: string;
+  /** How the channel asks for it to be shown (a private one keeps its content off a locked screen), when known. */
+  channel: NotificationChannel | null;
   content: NotificationContent;
   /** The instant it was shown, ISO text. */
   deliveredAt: string;
