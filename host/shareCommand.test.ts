@@ -59,7 +59,7 @@ describe("sharing into Korvel from the command line", () => {
       ["file", "application/pdf"],
       ["image", "image/png"],
     ]);
-    for (const { value } of payloads) expect(value).toMatch(/^file:\/\/\/.*\/shared-files\/[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
+    for (const { value } of payloads) expect(value).toMatch(/^file:\/\/\/.*\/korvel-incoming-shares\/[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
     expect(readFileSync(new URL(payloads[0].value), "utf8")).toBe("%PDF-1.4 boarding");
     rmSync(join(home, "Downloads"), { recursive: true });
     expect(readFileSync(new URL(payloads[1].value), "utf8")).toBe("png bytes");

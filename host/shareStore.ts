@@ -10,8 +10,9 @@ import type { HostContext } from "./hostContext";
  * in the queue folder, so the share command (another process) only ever adds files and the host
  * only ever renames or removes them: neither can overwrite the other's work. A payload the app has
  * been shown is renamed "<key>.seen.json"; forgetting removes only those, never one that arrived
- * after the app last looked. Shared files are copied into a store of their own, outside the app's
- * cache, so that discarding the app's temporary copies never removes what the platform still holds.
+ * after the app last looked. Shared files are copied into a folder of the app's documents, where
+ * the app may read them but never discards them as temporary files (only the cache holds those):
+ * a batch that a lock interrupts is offered again with its files intact.
  */
 
 const SEEN_SUFFIX = ".seen.json";
@@ -71,7 +72,7 @@ function checkPayload(value: unknown, fileName: string): SharedPayload {
 
 export function createShareStore(context: HostContext) {
   const queuePath = join(context.hostDataPath, "share-queue");
-  const filesPath = join(context.hostDataPath, "shared-files");
+  const filesPath = join(context.documentsPath, "korvel-incoming-shares");
 
   const entries = async (): Promise<QueueEntry[]> => {
     let names: string[];

@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createHostContext } from "../../../host/hostContext";
@@ -6,6 +6,7 @@ import { createHostPlatform } from "../../../host/hostPlatform";
 import { createShareStore } from "../../../host/shareStore";
 import { installPlatform } from "../../platform/platform";
 import { createTestDevice } from "../../../test/support/hostPlatform";
+import { copyCaptureFile } from "./captureFiles";
 import * as inbox from "./index";
 import { createShareInbox, type ShareInbox } from "./shareInbox";
 
@@ -125,6 +126,24 @@ describe("payloads held by the platform", () => {
     expect(storeFiles()).toHaveLength(1);
     await shares.clearIncomingShares();
     expect(storeFiles()).toEqual([]);
+  });
+});
+
+describe("a shared file taken in for capture", () => {
+  it("stays with the platform when the app discards its source, so a batch a lock interrupts is offered again whole", async () => {
+    const file = join(device.home, "Boarding pass.pdf");
+    writeFileSync(file, "%PDF-1.4 boarding");
+    await sharing.addFile(file);
+    shares.activateIncomingShares();
+    const [payload] = await shares.readIncomingShares();
+    const copy = await copyCaptureFile(payload.value, "Boarding pass.pdf", true);
+    expect(readFileSync(new URL(copy), "utf8")).toBe("%PDF-1.4 boarding");
+
+    await shares.lockIncomingShares();
+    shares.activateIncomingShares();
+    const [again] = await shares.readIncomingShares();
+    expect(again).toEqual(payload);
+    expect(readFileSync(new URL(await copyCaptureFile(again.value, "Boarding pass.pdf", true)), "utf8")).toBe("%PDF-1.4 boarding");
   });
 });
 
