@@ -6,7 +6,8 @@ import { keyringOf } from "../../host/keyring";
 import { createShareStore } from "../../host/shareStore";
 import { createUnlockedServices, type TestServices } from "../../test/support/unlockedServices";
 import { TEST_PASSCODE } from "../../test/support/unlockedStorage";
-import { platform } from "../platform/platform";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform, platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { ERASE_PROMPT } from "./dataErase";
 import { DEFAULT_SETTINGS } from "./settings";
@@ -97,6 +98,22 @@ describe("deleting all data", () => {
     const after = await storedKeyText();
     expect(after).not.toBeNull();
     expect(after).not.toBe(before);
+  });
+
+  it("leaves no notification from a reminder whose scheduling was in flight during the erase", async () => {
+    const device = platform();
+    const { facility, gate } = gateOperation(device.notifications, "schedule");
+    installPlatform({ ...device, notifications: facility });
+    const held = gate.holdNext();
+    const creating = services.actions.execute({
+      name: "create_reminder",
+      arguments: { title: "Call the vet", triggerAt: new Date(Date.now() + 3_600_000).toISOString() },
+    });
+    await held.reached;
+    await services.deleteAllData();
+    held.release();
+    await creating.catch(() => undefined);
+    expect(await device.notifications.pending()).toEqual([]);
   });
 
   it("touches no file, key or notification when the authentication is cancelled", async () => {
