@@ -12,10 +12,9 @@ import {
   type Frame,
   type ServerMessage,
 } from "../src/platform/bridge";
+import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import type { HostContext } from "./hostContext";
 
-/** The private temporary directory of decrypted files, inside the cache directory. */
-export const PRIVATE_TMP_DIRECTORY = "korvel-private-tmp";
 
 /**
  * What an app leaves open on the host, by the operation that opened it: the operations that end
@@ -197,7 +196,7 @@ function serveConnection(
     // Whatever these open after the close is released by `dispatch` as soon as it is made; an
     // operation that waits on something else (a prompt, a transfer) is not waited for long.
     await Promise.race([Promise.allSettled([...inFlight]), new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_GRACE_MS).unref())]);
-    await rm(join(context.cachePath, PRIVATE_TMP_DIRECTORY), { recursive: true, force: true });
+    await rm(join(context.cachePath, PRIVATE_TEMPORARY_DIRECTORY), { recursive: true, force: true });
     await options.afterRelease?.();
   }
 

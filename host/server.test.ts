@@ -14,7 +14,7 @@ import type { CryptoFacility } from "../src/platform/crypto";
 import type { LlamaEngine } from "../src/platform/llama";
 import { writeChatModel } from "../test/support/gguf";
 import { createTestDevice, type TestDevice } from "../test/support/hostPlatform";
-import { PRIVATE_TMP_DIRECTORY } from "./bridgeServer";
+import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import { createHostContext } from "./hostContext";
 import { startHostServer, type HostServer } from "./server";
 
@@ -252,7 +252,7 @@ describe("when the app's connection drops", () => {
     const client = await connect();
     const files = client.facility<FileSystem>("fileSystem");
     const sql = client.facility<SqlCipherEngine>("sqlCipher");
-    const tmp = `${files.cacheDirectory}${PRIVATE_TMP_DIRECTORY}/`;
+    const tmp = `${files.cacheDirectory}${PRIVATE_TEMPORARY_DIRECTORY}/`;
     await files.makeDirectory(tmp);
     await files.writeText(`${tmp}note.txt`, "plaintext");
     const handle = await sql.open(files.documentDirectory as string, "left-open.db");
@@ -264,7 +264,7 @@ describe("when the app's connection drops", () => {
     await host.disconnect();
 
     await expect(device.platform.sqlCipher.exec(handle, "SELECT 1")).rejects.toThrow();
-    expect(existsSync(join(device.home, "cache", PRIVATE_TMP_DIRECTORY))).toBe(false);
+    expect(existsSync(join(device.home, "cache", PRIVATE_TEMPORARY_DIRECTORY))).toBe(false);
     (device.platform.appState as ControllableAppState).moveTo("background");
     expect(seen).toEqual([]);
   });

@@ -3,13 +3,13 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createQueuedPickers, type QueuedPickers } from "../../src/platform/headless";
+import { PRIVATE_TEMPORARY_DIRECTORY } from "../../src/platform/privateTemporary";
 import type { HostContext } from "../hostContext";
 
-/** Picked copies land where a phone's picker puts them: a folder of the app's cache directory. */
-const PICKED_DIRECTORY = "picked";
 
 export function createPickers(context: HostContext): QueuedPickers {
-  const folder = join(context.cachePath, PICKED_DIRECTORY);
+  // Copies go where the browser's picker puts them, so that the next lock deletes them.
+  const folder = join(context.cachePath, PRIVATE_TEMPORARY_DIRECTORY);
   return createQueuedPickers(async (fileName, bytes) => {
     await mkdir(folder, { recursive: true });
     const path = join(folder, fileName);

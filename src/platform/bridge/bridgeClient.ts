@@ -1,6 +1,7 @@
 import type { Listener, Subscription } from "../events";
 import {
   BRIDGE_PROTOCOL,
+  MAX_FRAME_BYTES,
   TOKEN_PROTOCOL_PREFIX,
   decodeFrame,
   encodeFrame,
@@ -43,6 +44,12 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   listeners: number[];
+}
+
+/** A text frame's UTF-8 size is counted only when it could be near the limit. */
+function frameBytes(frame: Frame): number {
+  if (typeof frame !== "string") return frame.byteLength;
+  return frame.length * 3 <= MAX_FRAME_BYTES ? frame.length : new TextEncoder().encode(frame).byteLength;
 }
 
 /** Calls an event listener; its own failure is reported like any uncaught error, never taken for the bridge's. */
@@ -91,6 +98,11 @@ export function connectBridge(url: string, token: string, open: BridgeSocketFact
       } catch (error) {
         for (const listenerId of owned) listeners.delete(listenerId);
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      // The host would cut the connection off for a larger frame; only this call fails instead.
+      if (frameBytes(frame) > MAX_FRAME_BYTES) {
+        for (const listenerId of owned) listeners.delete(listenerId);
+        return Promise.reject(new Error(`${facility}.${operation} carries more than the bridge takes in one call.`));
       }
       return new Promise((resolveRequest, rejectRequest) => {
         pending.set(id, { resolve: resolveRequest, reject: rejectRequest, listeners: owned });

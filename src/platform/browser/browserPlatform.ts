@@ -5,6 +5,8 @@ import { installPlatform, type Platform } from "../platform";
 import { createWebCrypto } from "../webCrypto";
 import { showAuthenticationSheet } from "./authenticationSheet";
 import { createBrowserAppState } from "./browserAppState";
+import { createBrowserAudioRecorder } from "./browserAudioRecorder";
+import { createBrowserPickers } from "./browserPickers";
 import { createBrowserColorScheme } from "./browserColorScheme";
 import { createBrowserDialogs } from "./browserDialogs";
 import { createBrowserScreenCapture } from "./browserScreenCapture";
@@ -25,8 +27,6 @@ const HOST_FACILITIES = [
   "shareSheet",
   "zip",
   "speech",
-  "audioRecorder",
-  "pickers",
   "llama",
 ] as const satisfies readonly (keyof Platform)[];
 
@@ -54,6 +54,8 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
     dialogs: createBrowserDialogs(),
     screenCapture: createBrowserScreenCapture(),
     dateParser: createChronoDateParser(),
+    pickers: createBrowserPickers(hosted.fileSystem),
+    audioRecorder: createBrowserAudioRecorder(hosted.fileSystem),
   };
   const sheet = bridge.facility<AuthenticationSheetChannel>(AUTHENTICATION_SHEET_FACILITY);
   await sheet.subscribe((request) => {
