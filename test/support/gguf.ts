@@ -110,10 +110,13 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
   const scores = tokens.map((_, index) => -index);
   const vocabulary = tokens.length;
 
-  // Dimension 0 of the residual stream is a constant 1: the embeddings carry it and no layer writes
-  // to it, so after the final norm it is positive and an output row's first weight acts as a bias.
+  // Dimension 0 of the residual stream is a constant: the embeddings carry it and no layer writes
+  // to it, so after the final norm (which scales it up) it is large and positive, and an output
+  // row's first weight acts as that token's bias.
   const tokenEmbedding = matrix(random, embedding, vocabulary, 1);
-  for (let row = 0; row < vocabulary; row++) tokenEmbedding[row * embedding] = 1;
+  for (let row = 0; row < vocabulary; row++) tokenEmbedding[row * embedding] = 2;
+  const outputNorm = filled(embedding, 1);
+  outputNorm[0] = 10;
   const output = matrix(random, embedding, vocabulary, 1);
   const bias = (id: number, value: number) => {
     output[id * embedding] = value;
@@ -128,12 +131,12 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
   (options.preferred ?? []).forEach((text, rank) => {
     const id = tokens.indexOf(text);
     if (id < 0) throw new Error(`The chat model has no token ${JSON.stringify(text)}.`);
-    bias(id, 40 - rank * 4);
+    bias(id, 40 - rank * 8);
   });
 
   const tensors: Tensor[] = [
     { name: "token_embd.weight", dims: [embedding, vocabulary], data: tokenEmbedding },
-    { name: "output_norm.weight", dims: [embedding], data: filled(embedding, 1) },
+    { name: "output_norm.weight", dims: [embedding], data: outputNorm },
     { name: "output.weight", dims: [embedding, vocabulary], data: output },
   ];
   for (let layer = 0; layer < layers; layer++) {
