@@ -54,6 +54,11 @@ describe("settings", () => {
     );
   });
 
+  it("keeps both of two changes made at once", async () => {
+    await Promise.all([services.updateSettings({ appearance: "dark" }), services.updateSettings({ wifiOnly: false })]);
+    expect(await services.settings()).toEqual({ ...DEFAULT_SETTINGS, appearance: "dark", wifiOnly: false });
+  });
+
   it("reads a row written before a field existed with that field's default", async () => {
     await storeSettingsText('{"appearance":"light","onboardingComplete":true}');
     expect(await services.settings()).toEqual({ ...DEFAULT_SETTINGS, appearance: "light", onboardingComplete: true });
