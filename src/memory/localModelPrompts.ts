@@ -75,8 +75,16 @@ const OVERRIDE_PHRASES = [
   "create_task",
 ];
 const WHOLE_PHRASE = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${OVERRIDE_PHRASES.join("|")})(?![\\p{L}\\p{N}_])`, "iu");
-const CONTROL_CHARACTER = /[\u0000-\u0008\u000b-\u001f]/;
 const NUMBER_RUN = /\d[\d,.]*/g;
+
+/** A character below 32 other than a tab or a newline. */
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 32 && code !== 9 && code !== 10) return true;
+  }
+  return false;
+}
 
 /** Every number of a text by value; a run such as 1.2.3 that reads as no number is NaN. */
 function numbersOf(text: string): number[] {
@@ -88,7 +96,7 @@ function numbersOf(text: string): number[] {
  * overrides or tool names, and no number that the source does not contain.
  */
 export function passesPresentationChecks(candidate: string, source: string): boolean {
-  if (CONTROL_CHARACTER.test(candidate)) return false;
+  if (hasControlCharacter(candidate)) return false;
   const lower = candidate.toLowerCase();
   if (CHAT_MARKERS.some((marker) => lower.includes(marker))) return false;
   if (WHOLE_PHRASE.test(candidate)) return false;
