@@ -30,18 +30,18 @@ function seededBytes(length: number, seed: number): Uint8Array {
 
 let vault: TestVault;
 let cipher: AttachmentCipher;
+/** The attachments key as the protected key store holds it, for opening files the way an outsider would. */
+let outsiderKey: Uint8Array;
 
 beforeAll(async () => {
   vault = await createUnlockedStorage();
   cipher = vault.storage.files.cipher;
+  // Read while the unlock's authentication still opens the key store.
+  outsiderKey = fromHex(String(await vault.platform.keyStore.read()).split(":")[1]);
 });
 afterAll(() => vault.dispose());
 
-/** The attachments key as the protected key store holds it, for opening files the way an outsider would. */
-async function attachmentsKey(): Promise<Uint8Array> {
-  const text = await vault.platform.keyStore.read();
-  return fromHex(String(text).split(":")[1]);
-}
+const attachmentsKey = async (): Promise<Uint8Array> => outsiderKey;
 
 describe("sealing an attachment", () => {
   it("writes the magic, a nonce, the ciphertext and a tag: size + 32 bytes", async () => {
@@ -66,6 +66,34 @@ describe("sealing an attachment", () => {
       sealed.slice(16),
     );
     expect(new Uint8Array(opened)).toEqual(plaintext);
+  });
+
+  it("opens for an outsider with the standard JSON of any well-formed metadata", async () => {
+    const key = await crypto.subtle.importKey("raw", (await attachmentsKey()) as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
+      "decrypt",
+    ]);
+    const text = (max: number) => fc.string({ unit: "grapheme", minLength: 1, maxLength: max }).filter((value) => value.length <= max);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ minLength: 1, maxLength: 512 }),
+        text(40),
+        text(60),
+        text(30),
+        async (plaintext, memoryId, name, mimeType) => {
+          const sealedRecord = record(plaintext.length, { memoryId, name, mimeType });
+          const sealed = await cipher.seal(plaintext, sealedRecord);
+          const additionalData = new TextEncoder().encode(JSON.stringify([ID, memoryId, name, mimeType, plaintext.length]));
+          const opened = await crypto.subtle.decrypt(
+            { name: "AES-GCM", iv: sealed.slice(4, 16), additionalData },
+            key,
+            sealed.slice(16),
+          );
+          expect(new Uint8Array(opened)).toEqual(plaintext);
+          expect(await cipher.open(sealed, sealedRecord)).toEqual(plaintext);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it("gives different bytes after the magic each time, and both open", async () => {
