@@ -41,8 +41,6 @@ beforeAll(async () => {
 });
 afterAll(() => vault.dispose());
 
-const attachmentsKey = async (): Promise<Uint8Array> => outsiderKey;
-
 describe("sealing an attachment", () => {
   it("writes the magic, a nonce, the ciphertext and a tag: size + 32 bytes", async () => {
     const plaintext = seededBytes(1, 1);
@@ -54,7 +52,7 @@ describe("sealing an attachment", () => {
   it("opens with a plain AES-256-GCM decryption built from the format alone", async () => {
     const plaintext = seededBytes(4096, 2);
     const sealed = await cipher.seal(plaintext, record(4096));
-    const key = await crypto.subtle.importKey("raw", (await attachmentsKey()) as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
+    const key = await crypto.subtle.importKey("raw", outsiderKey as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
       "decrypt",
     ]);
     const additionalData = new TextEncoder().encode(
@@ -69,7 +67,7 @@ describe("sealing an attachment", () => {
   });
 
   it("opens for an outsider with the standard JSON of any well-formed metadata", async () => {
-    const key = await crypto.subtle.importKey("raw", (await attachmentsKey()) as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
+    const key = await crypto.subtle.importKey("raw", outsiderKey as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
       "decrypt",
     ]);
     const text = (max: number) => fc.string({ unit: "grapheme", minLength: 1, maxLength: max }).filter((value) => value.length <= max);
