@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { KorvelError } from "../../src/core/errors";
-import { blankPng, textPdf, textPng } from "../../test/support/fixtures";
+import { blankPng, textJpeg, textPdf, textPng } from "../../test/support/fixtures";
 import { createHostContext } from "../hostContext";
 import { createKorvelNative } from "./korvelNative";
 
@@ -86,9 +86,12 @@ describe("text of documents and images", () => {
     expect(await native.extractText(fileOf("empty.pdf", await textPdf([[]])), "application/pdf")).toBe("");
   });
 
-  it("recognises printed words in an image", async () => {
-    const uri = fileOf("receipt.png", textPng(["Invoice from Northwind", "Total due 42 dollars"]));
-    const words = (await native.extractText(uri, "image/png")).toLowerCase().split(/\s+/);
+  it.each([
+    ["a screenshot", "receipt.png", textPng, "image/png"],
+    ["a photo", "receipt.jpg", textJpeg, "image/jpeg"],
+  ])("recognises printed words in %s", async (_name, fileName, image, mimeType) => {
+    const uri = fileOf(fileName, image(["Invoice from Northwind", "Total due 42 dollars"]));
+    const words = (await native.extractText(uri, mimeType)).toLowerCase().split(/\s+/);
     expect(words).toEqual(expect.arrayContaining(["invoice", "from", "northwind", "total", "due", "42", "dollars"]));
   });
 

@@ -4,11 +4,12 @@ process.env.TZ = "America/New_York";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DeliveredNotification, LocalNotifications, NotificationRequest, NotificationResponse } from "../../src/platform/notifications";
 import { createManualClock, type ManualClock } from "../hostClock";
 import { createHostContext } from "../hostContext";
-import { createNotifications } from "./notifications";
+import { createNotifications, nextFiring } from "./notifications";
 
 const CANARY = "Canary-title-7f3a: pick up Dana's prescription";
 
@@ -112,6 +113,40 @@ describe("repeating notifications in local time", () => {
     await notifications.schedule(request("r", trigger));
     clock.set(new Date(2026, 2, 14, 23, 0).getTime());
     expect(localTimes()[0]).toBe(first);
+  });
+});
+
+describe("the next firing of a repeating trigger", () => {
+  const HOUR = 3_600_000;
+  const repeating = fc.oneof(
+    fc.record({ type: fc.constant("daily" as const), hour: fc.integer({ min: 0, max: 23 }), minute: fc.integer({ min: 0, max: 59 }) }),
+    fc.record({
+      type: fc.constant("weekly" as const),
+      weekday: fc.integer({ min: 1, max: 7 }),
+      hour: fc.integer({ min: 0, max: 23 }),
+      minute: fc.integer({ min: 0, max: 59 }),
+    }),
+  );
+  const anyTime = fc.integer({ min: Date.UTC(2025, 0, 1), max: Date.UTC(2029, 0, 1) });
+  // New York's changes in 2026 and 2027, where a wrong day length would show.
+  const changes = [Date.UTC(2026, 2, 8, 7), Date.UTC(2026, 10, 1, 6), Date.UTC(2027, 2, 14, 7), Date.UTC(2027, 10, 7, 6)];
+  const nearChange = fc.constantFrom(...changes).chain((change) => fc.integer({ min: change - 8 * 24 * HOUR, max: change + 2 * 24 * HOUR }));
+  const instant = fc.oneof(anyTime, nearChange);
+
+  it("is the first matching local time after the given instant, whatever the daylight-saving state", () => {
+    fc.assert(
+      fc.property(repeating, instant, (trigger, after) => {
+        const next = nextFiring(trigger, after);
+        const local = new Date(next);
+        expect(next).toBeGreaterThan(after);
+        expect(local.getMinutes()).toBe(trigger.minute);
+        // A local time that the spring change skips is shown at the hour after it.
+        expect(local.getHours() === trigger.hour || (trigger.hour === 2 && local.getHours() === 3)).toBe(true);
+        if (trigger.type === "weekly") expect(local.getDay()).toBe(trigger.weekday - 1);
+        const period = trigger.type === "daily" ? 24 * HOUR : 7 * 24 * HOUR;
+        expect(next - after).toBeLessThanOrEqual(period + HOUR);
+      }),
+    );
   });
 });
 

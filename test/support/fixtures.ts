@@ -16,10 +16,9 @@ function registerFont(): void {
   fontRegistered = true;
 }
 
-/** A PNG of printed black text on white, one line per entry, large enough to read reliably. */
-export function textPng(lines: readonly string[], options: { fontSize?: number } = {}): Uint8Array {
+/** Printed black text on white, one line per entry, large enough to read reliably. */
+function printedText(lines: readonly string[], fontSize: number) {
   registerFont();
-  const fontSize = options.fontSize ?? 40;
   const lineHeight = Math.round(fontSize * 1.5);
   const measure = createCanvas(1, 1).getContext("2d");
   measure.font = `${fontSize}px "${FONT_FAMILY}"`;
@@ -32,7 +31,17 @@ export function textPng(lines: readonly string[], options: { fontSize?: number }
   context.font = `${fontSize}px "${FONT_FAMILY}"`;
   context.textBaseline = "top";
   lines.forEach((line, index) => context.fillText(line, fontSize, fontSize + index * lineHeight));
-  return new Uint8Array(canvas.toBuffer("image/png"));
+  return canvas;
+}
+
+/** A screenshot-like PNG of printed text. */
+export function textPng(lines: readonly string[], fontSize = 40): Uint8Array {
+  return new Uint8Array(printedText(lines, fontSize).toBuffer("image/png"));
+}
+
+/** A photo-like JPEG of printed text, with the lossy compression a camera applies. */
+export function textJpeg(lines: readonly string[], fontSize = 40): Uint8Array {
+  return new Uint8Array(printedText(lines, fontSize).toBuffer("image/jpeg", 85));
 }
 
 /** A plain white PNG with nothing on it. */
