@@ -36,12 +36,18 @@ export default async function (report: BenchReport) {
     const uri = pathToFileURL(path).href;
 
     const worker = percentile(await sample(3, () => native.sha256(uri)), 50);
-    const inThread = percentile(await sample(3, () => createHash("sha256").update(readFileSync(path)).digest("hex")), 50);
+    const inThread = percentile(
+      await sample(3, () => createHash("sha256").update(readFileSync(path)).digest("hex")),
+      50,
+    );
     report.figure({
       name: `sha256 of ${HASHED_MB} MB in a worker thread, streamed`,
       value: (HASHED_MB * 1000) / worker,
       unit: "MB/s",
-      baseline: { name: "whole file read and hashed on the event thread", value: (HASHED_MB * 1000) / inThread },
+      baseline: {
+        name: "whole file read and hashed on the event thread",
+        value: (HASHED_MB * 1000) / inThread,
+      },
       target: "ratio ≥ 0.7",
     });
     report.figure({
@@ -67,11 +73,19 @@ export default async function (report: BenchReport) {
     });
 
     const pdf = join(home, "contract.pdf");
-    const pages = Array.from({ length: 30 }, (_, page) => Array.from({ length: 40 }, (_, line) => `Page ${page + 1} clause ${line + 1}: the tenant keeps the garden tidy.`));
+    const pages = Array.from({ length: 30 }, (_, page) =>
+      Array.from(
+        { length: 40 },
+        (_, line) => `Page ${page + 1} clause ${line + 1}: the tenant keeps the garden tidy.`,
+      ),
+    );
     writeFileSync(pdf, await textPdf(pages));
     report.figure({
       name: "text layer of a 30-page PDF document",
-      value: percentile(await sample(5, () => native.extractText(pathToFileURL(pdf).href, "application/pdf")), 50),
+      value: percentile(
+        await sample(5, () => native.extractText(pathToFileURL(pdf).href, "application/pdf")),
+        50,
+      ),
       unit: "ms",
     });
   } finally {

@@ -43,8 +43,27 @@ describe("thermal state from the kernel's thermal zones", () => {
     ["past the hot trip point", [{ temp: "96000", trips: LAPTOP_TRIPS }], "serious"],
     ["at the critical trip point", [{ temp: "105000", trips: LAPTOP_TRIPS }], "critical"],
     ["a zone without trip points", [{ temp: "70000" }], "nominal"],
-    ["the hottest of several zones", [{ temp: "40000", trips: LAPTOP_TRIPS }, { temp: "90000", trips: LAPTOP_TRIPS }], "serious"],
-    ["trip points the kernel disabled", [{ temp: "90000", trips: [["passive", 0], ["critical", -273000]] as [string, number][] }], "nominal"],
+    [
+      "the hottest of several zones",
+      [
+        { temp: "40000", trips: LAPTOP_TRIPS },
+        { temp: "90000", trips: LAPTOP_TRIPS },
+      ],
+      "serious",
+    ],
+    [
+      "trip points the kernel disabled",
+      [
+        {
+          temp: "90000",
+          trips: [
+            ["passive", 0],
+            ["critical", -273000],
+          ] as [string, number][],
+        },
+      ],
+      "nominal",
+    ],
   ])("names a machine %s", async (_name, zones, expected) => {
     expect(await thermalState(thermalTree(zones))).toBe(expected);
   });
@@ -61,7 +80,10 @@ describe("thermal state from the kernel's thermal zones", () => {
 describe("memory of this machine", () => {
   it("reads the memory available to applications from the kernel", async () => {
     const meminfo = join(root, "meminfo");
-    writeFileSync(meminfo, "MemTotal:       16000000 kB\nMemFree:          900000 kB\nMemAvailable:    7340032 kB\n");
+    writeFileSync(
+      meminfo,
+      "MemTotal:       16000000 kB\nMemFree:          900000 kB\nMemAvailable:    7340032 kB\n",
+    );
     expect(await availableMemory(meminfo)).toBe(7340032 * 1024);
   });
 

@@ -35,9 +35,18 @@ export function sha256OfFile(path: string): Promise<string> {
     };
     worker.on("message", (message: HashMessage) => {
       if (message.digest !== undefined) settle(() => resolve(message.digest!));
-      else settle(() => reject(Object.assign(new Error(`The file could not be hashed: ${message.error}`), { code: message.code })));
+      else
+        settle(() =>
+          reject(
+            Object.assign(new Error(`The file could not be hashed: ${message.error}`), {
+              code: message.code,
+            }),
+          ),
+        );
     });
     worker.on("error", (error) => settle(() => reject(error)));
-    worker.on("exit", (code) => settle(() => reject(new Error(`The hashing worker stopped early (exit code ${code}).`))));
+    worker.on("exit", (code) =>
+      settle(() => reject(new Error(`The hashing worker stopped early (exit code ${code}).`))),
+    );
   });
 }

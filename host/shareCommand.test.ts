@@ -38,9 +38,21 @@ async function share(...args: string[]): Promise<{ code: number; stdout: string;
 
 describe("sharing into Korvel from the command line", () => {
   it.each([
-    ["a link", ["https://example.org/article?id=7"], { shareType: "url", value: "https://example.org/article?id=7", mimeType: null }],
-    ["words as one text", ["Call", "the", "plumber"], { shareType: "text", value: "Call the plumber", mimeType: null }],
-    ["a sentence that mentions a link", ["read https://example.org later"], { shareType: "text", value: "read https://example.org later", mimeType: null }],
+    [
+      "a link",
+      ["https://example.org/article?id=7"],
+      { shareType: "url", value: "https://example.org/article?id=7", mimeType: null },
+    ],
+    [
+      "words as one text",
+      ["Call", "the", "plumber"],
+      { shareType: "text", value: "Call the plumber", mimeType: null },
+    ],
+    [
+      "a sentence that mentions a link",
+      ["read https://example.org later"],
+      { shareType: "text", value: "read https://example.org later", mimeType: null },
+    ],
   ])("queues %s", async (_name, args, payload) => {
     const result = await share(...args);
     expect(result.code).toBe(0);
@@ -59,7 +71,8 @@ describe("sharing into Korvel from the command line", () => {
       ["file", "application/pdf"],
       ["image", "image/png"],
     ]);
-    for (const { value } of payloads) expect(value).toMatch(/^file:\/\/\/.*\/korvel-incoming-shares\/[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
+    for (const { value } of payloads)
+      expect(value).toMatch(/^file:\/\/\/.*\/korvel-incoming-shares\/[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
     expect(readFileSync(new URL(payloads[0].value), "utf8")).toBe("%PDF-1.4 boarding");
     rmSync(join(home, "Downloads"), { recursive: true });
     expect(readFileSync(new URL(payloads[1].value), "utf8")).toBe("png bytes");

@@ -41,7 +41,9 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(`Korvel could not take the share: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `Korvel could not take the share: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exitCode = 1;
   },
 );

@@ -75,7 +75,10 @@ describe("file digest", () => {
 
 describe("text of documents and images", () => {
   it("reads the text layer of a PDF document, every page", async () => {
-    const uri = fileOf("letter.pdf", await textPdf([["Lease renewal for Maple Street", "Rent 1450 per month"], ["Signed in March"]]));
+    const uri = fileOf(
+      "letter.pdf",
+      await textPdf([["Lease renewal for Maple Street", "Rent 1450 per month"], ["Signed in March"]]),
+    );
     const text = await native.extractText(uri, "application/pdf");
     expect(text).toContain("Lease renewal for Maple Street");
     expect(text).toContain("Rent 1450 per month");
@@ -92,7 +95,9 @@ describe("text of documents and images", () => {
   ])("recognises printed words in %s", async (_name, fileName, image, mimeType) => {
     const uri = fileOf(fileName, image(["Invoice from Northwind", "Total due 42 dollars"]));
     const words = (await native.extractText(uri, mimeType)).toLowerCase().split(/\s+/);
-    expect(words).toEqual(expect.arrayContaining(["invoice", "from", "northwind", "total", "due", "42", "dollars"]));
+    expect(words).toEqual(
+      expect.arrayContaining(["invoice", "from", "northwind", "total", "due", "42", "dollars"]),
+    );
   });
 
   it("finds no text in a blank image", async () => {
@@ -100,11 +105,18 @@ describe("text of documents and images", () => {
   });
 
   it.each([
-    ["a damaged PDF document", "broken.pdf", "application/pdf", new TextEncoder().encode("%PDF-1.7 not really")],
+    [
+      "a damaged PDF document",
+      "broken.pdf",
+      "application/pdf",
+      new TextEncoder().encode("%PDF-1.7 not really"),
+    ],
     ["an image that is not one", "broken.png", "image/png", new TextEncoder().encode("no pixels here")],
     ["a kind it does not read", "notes.zip", "application/zip", new Uint8Array([80, 75, 3, 4])],
   ])("fails plainly for %s", async (_name, fileName, mimeType, bytes) => {
-    const failure = await native.extractText(fileOf(fileName, bytes), mimeType).catch((error: unknown) => error);
+    const failure = await native
+      .extractText(fileOf(fileName, bytes), mimeType)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(KorvelError);
   });
@@ -115,7 +127,8 @@ describe("device state", () => {
     const info = await native.deviceInfo();
     expect(info.availableMemory).toBeGreaterThan(0);
     expect(Number.isInteger(info.availableMemory)).toBe(true);
-    if (info.thermalState !== undefined) expect(["nominal", "fair", "serious", "critical"]).toContain(info.thermalState);
+    if (info.thermalState !== undefined)
+      expect(["nominal", "fair", "serious", "critical"]).toContain(info.thermalState);
   });
 
   it("always allows exact alarms on a computer", async () => {

@@ -71,7 +71,9 @@ function checkTrigger(trigger: NotificationTrigger): NotificationTrigger {
       if (!isIntegerIn(trigger.minute, 0, 59)) break;
       return { type: "weekly", weekday: trigger.weekday, hour: trigger.hour, minute: trigger.minute };
   }
-  throw new Error(`A notification trigger must be a valid date, daily or weekly time: ${JSON.stringify(trigger)}.`);
+  throw new Error(
+    `A notification trigger must be a valid date, daily or weekly time: ${JSON.stringify(trigger)}.`,
+  );
 }
 
 function checkStored(value: unknown): StoredNotification[] {
@@ -126,7 +128,11 @@ export function createNotifications(context: HostContext): LocalNotifications {
   const persist = (): Promise<void> => {
     const file: ScheduleFile = {
       version: 1,
-      scheduled: [...entries.values()].map(({ identifier, channelId, trigger }) => ({ identifier, channelId, trigger })),
+      scheduled: [...entries.values()].map(({ identifier, channelId, trigger }) => ({
+        identifier,
+        channelId,
+        trigger,
+      })),
     };
     const write = writes.then(() => writeJsonFileAtomically(schedulePath, file));
     // A failed write fails the operation that caused it but must not block the writes after it.
@@ -137,7 +143,9 @@ export function createNotifications(context: HostContext): LocalNotifications {
   const showOnDesktop = (content: NotificationContent) => {
     if (desktopNotifier === null) return;
     try {
-      const child = spawn(desktopNotifier, ["--app-name=Korvel", content.title, content.body], { stdio: "ignore" });
+      const child = spawn(desktopNotifier, ["--app-name=Korvel", content.title, content.body], {
+        stdio: "ignore",
+      });
       child.on("error", () => undefined);
       child.unref();
     } catch {
@@ -286,7 +294,8 @@ export function createNotifications(context: HostContext): LocalNotifications {
       last = { identifier, data: { ...content.data } };
       responses.emit(last);
     },
-    lastResponse: async () => (last === null ? null : { identifier: last.identifier, data: { ...last.data } }),
+    lastResponse: async () =>
+      last === null ? null : { identifier: last.identifier, data: { ...last.data } },
     async clearLastResponse() {
       last = null;
     },

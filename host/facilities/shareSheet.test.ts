@@ -25,7 +25,9 @@ describe("sharing a file out of the app", () => {
     const subscription = sheet.subscribeOffers((offer) => offers.push(offer));
     const uri = exportFile("korvel-export.json");
     const order: string[] = [];
-    const sharing = sheet.share(uri, { mimeType: "application/json", dialogTitle: "Export Korvel data" }).then(() => order.push("finished"));
+    const sharing = sheet
+      .share(uri, { mimeType: "application/json", dialogTitle: "Export Korvel data" })
+      .then(() => order.push("finished"));
 
     await expect.poll(() => offers.length).toBe(1);
     expect(offers[0]).toMatchObject({ uri, mimeType: "application/json", dialogTitle: "Export Korvel data" });
@@ -55,7 +57,9 @@ describe("sharing a file out of the app", () => {
     ["a folder", () => pathToFileURL(home).href],
     ["a web address", () => "https://example.org/export.json"],
   ])("refuses %s", async (_name, uri) => {
-    await expect(sheet.share(uri(), { mimeType: "application/json", dialogTitle: "Export" })).rejects.toThrow(Error);
+    await expect(sheet.share(uri(), { mimeType: "application/json", dialogTitle: "Export" })).rejects.toThrow(
+      Error,
+    );
     expect(await sheet.offered()).toEqual([]);
   });
 

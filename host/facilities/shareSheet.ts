@@ -18,7 +18,12 @@ export function createShareSheet(_context: HostContext): ShareSheet {
     async share(uri, options) {
       const info = await stat(localPath(uri));
       if (!info.isFile()) throw new Error(`Only a file can be shared: ${uri}`);
-      const file: OfferedFile = { id: randomUUID(), uri, mimeType: options.mimeType, dialogTitle: options.dialogTitle };
+      const file: OfferedFile = {
+        id: randomUUID(),
+        uri,
+        mimeType: options.mimeType,
+        dialogTitle: options.dialogTitle,
+      };
       const closed = new Promise<void>((resolve) => open.set(file.id, { file, finish: resolve }));
       offers.emit({ ...file });
       await closed;

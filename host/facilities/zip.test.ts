@@ -21,7 +21,10 @@ function entryOrder(archive: Uint8Array): string[] {
     const nameLength = view.getUint16(at + 28, true);
     const extraLength = view.getUint16(at + 30, true);
     const commentLength = view.getUint16(at + 32, true);
-    entries.push({ name: strFromU8(archive.subarray(at + 46, at + 46 + nameLength)), offset: view.getUint32(at + 42, true) });
+    entries.push({
+      name: strFromU8(archive.subarray(at + 46, at + 46 + nameLength)),
+      offset: view.getUint32(at + 42, true),
+    });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries.sort((a, b) => a.offset - b.offset).map(({ name }) => name);
@@ -52,7 +55,14 @@ describe("the ZIP writer", () => {
   it.each([
     ["a level above 9", [{ name: "a", bytes: new Uint8Array(1) }], 10],
     ["a fractional level", [{ name: "a", bytes: new Uint8Array(1) }], 1.5],
-    ["two entries of one name", [{ name: "a", bytes: new Uint8Array(1) }, { name: "a", bytes: new Uint8Array(2) }], 1],
+    [
+      "two entries of one name",
+      [
+        { name: "a", bytes: new Uint8Array(1) },
+        { name: "a", bytes: new Uint8Array(2) },
+      ],
+      1,
+    ],
     ["an entry without a name", [{ name: "", bytes: new Uint8Array(1) }], 1],
   ])("refuses %s", async (_name, entries, level) => {
     await expect(writer.zip(entries, level)).rejects.toThrow(Error);

@@ -14,7 +14,8 @@ export function createZip(_context: HostContext): ZipWriter {
       }
       const names = new Set<string>();
       for (const { name } of entries) {
-        if (name === "" || names.has(name)) throw new Error(`A ZIP entry name must be present and unique: "${name}".`);
+        if (name === "" || names.has(name))
+          throw new Error(`A ZIP entry name must be present and unique: "${name}".`);
         names.add(name);
       }
       const chunks: Uint8Array[] = [];

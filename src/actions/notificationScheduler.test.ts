@@ -51,8 +51,17 @@ afterEach(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function reminder(id: string, triggerAt: Date, recurrence?: "daily" | "weekly"): SchedulableReminder & { title: string } {
-  return { id, title: CANARY_TITLE, triggerAt: triggerAt.toISOString(), ...(recurrence ? { recurrence } : {}) };
+function reminder(
+  id: string,
+  triggerAt: Date,
+  recurrence?: "daily" | "weekly",
+): SchedulableReminder & { title: string } {
+  return {
+    id,
+    title: CANARY_TITLE,
+    triggerAt: triggerAt.toISOString(),
+    ...(recurrence ? { recurrence } : {}),
+  };
 }
 
 async function failureOf(work: Promise<unknown>): Promise<KorvelError> {
@@ -66,7 +75,9 @@ async function failureOf(work: Promise<unknown>): Promise<KorvelError> {
 
 function storedTriggers(): unknown[] {
   const [file] = readdirSync(join(home, "host")).filter((name) => name.endsWith(".json"));
-  const stored = JSON.parse(readFileSync(join(home, "host", file), "utf8")) as { scheduled: { trigger: unknown }[] };
+  const stored = JSON.parse(readFileSync(join(home, "host", file), "utf8")) as {
+    scheduled: { trigger: unknown }[];
+  };
   return stored.scheduled.map(({ trigger }) => trigger);
 }
 
@@ -83,7 +94,9 @@ describe("scheduling a reminder", () => {
     clock.set(at.getTime() - 1);
     expect(delivered).toEqual([]);
     clock.advance(1);
-    expect(delivered.map(({ identifier, deliveredAt }) => [identifier, deliveredAt])).toEqual([["once", at.toISOString()]]);
+    expect(delivered.map(({ identifier, deliveredAt }) => [identifier, deliveredAt])).toEqual([
+      ["once", at.toISOString()],
+    ]);
   });
 
   it("does not itself refuse a one-time instant in the past", async () => {
@@ -93,37 +106,66 @@ describe("scheduling a reminder", () => {
 
   it.each([
     ["tomorrow at 08:00, daily", new Date(2026, 2, 11, 8, 0), "daily", { type: "daily", hour: 8, minute: 0 }],
-    ["45 seconds past its next occurrence, daily", new Date(2026, 2, 11, 8, 0, 45), "daily", { type: "daily", hour: 8, minute: 0 }],
-    ["next Tuesday at 18:30, weekly", new Date(2026, 2, 17, 18, 30), "weekly", { type: "weekly", weekday: 3, hour: 18, minute: 30 }],
-    ["this Saturday at 06:05, weekly", new Date(2026, 2, 14, 6, 5), "weekly", { type: "weekly", weekday: 7, hour: 6, minute: 5 }],
-  ] as const)("accepts a repeating reminder that begins at its next occurrence: %s", async (_name, at, recurrence, trigger) => {
-    expect(await scheduler.schedule(reminder("repeat", at, recurrence))).toBe("repeat");
-    expect(storedTriggers()).toEqual([trigger]);
-  });
+    [
+      "45 seconds past its next occurrence, daily",
+      new Date(2026, 2, 11, 8, 0, 45),
+      "daily",
+      { type: "daily", hour: 8, minute: 0 },
+    ],
+    [
+      "next Tuesday at 18:30, weekly",
+      new Date(2026, 2, 17, 18, 30),
+      "weekly",
+      { type: "weekly", weekday: 3, hour: 18, minute: 30 },
+    ],
+    [
+      "this Saturday at 06:05, weekly",
+      new Date(2026, 2, 14, 6, 5),
+      "weekly",
+      { type: "weekly", weekday: 7, hour: 6, minute: 5 },
+    ],
+  ] as const)(
+    "accepts a repeating reminder that begins at its next occurrence: %s",
+    async (_name, at, recurrence, trigger) => {
+      expect(await scheduler.schedule(reminder("repeat", at, recurrence))).toBe("repeat");
+      expect(storedTriggers()).toEqual([trigger]);
+    },
+  );
 
   it.each([
     ["today at 08:00 while it is 19:00, daily", new Date(2026, 2, 10, 8, 0), "daily"],
     ["a day after its next occurrence, daily", new Date(2026, 2, 12, 8, 0), "daily"],
     ["this Tuesday at 18:30, weekly", new Date(2026, 2, 10, 18, 30), "weekly"],
     ["a fortnight away, weekly", new Date(2026, 2, 24, 18, 30), "weekly"],
-  ] as const)("refuses a repeating reminder that does not begin at its next occurrence: %s", async (_name, at, recurrence) => {
-    const failure = await failureOf(scheduler.schedule(reminder("off", at, recurrence)));
-    expect([failure.code, failure.message]).toEqual(["VALIDATION", REPEATING_REMINDER_OFF_OCCURRENCE]);
-    expect(await scheduler.scheduled()).toEqual([]);
-  });
+  ] as const)(
+    "refuses a repeating reminder that does not begin at its next occurrence: %s",
+    async (_name, at, recurrence) => {
+      const failure = await failureOf(scheduler.schedule(reminder("off", at, recurrence)));
+      expect([failure.code, failure.message]).toEqual(["VALIDATION", REPEATING_REMINDER_OFF_OCCURRENCE]);
+      expect(await scheduler.scheduled()).toEqual([]);
+    },
+  );
 
   it("delivers a daily reminder every day at the same local time across a daylight-saving change", async () => {
     clock.set(new Date(2026, 2, 6, 12, 0).getTime());
     await scheduler.schedule(reminder("daily", new Date(2026, 2, 7, 8, 0), "daily"));
     clock.set(new Date(2026, 2, 9, 12, 0).getTime());
-    expect(delivered.map(({ deliveredAt }) => localTime(deliveredAt))).toEqual(["day 6 08:00", "day 0 08:00", "day 1 08:00"]);
+    expect(delivered.map(({ deliveredAt }) => localTime(deliveredAt))).toEqual([
+      "day 6 08:00",
+      "day 0 08:00",
+      "day 1 08:00",
+    ]);
   });
 
   it("delivers a weekly reminder on its weekday at its local time across a daylight-saving change", async () => {
     clock.set(new Date(2026, 9, 27, 19, 0).getTime());
     await scheduler.schedule(reminder("weekly", new Date(2026, 10, 3, 18, 30), "weekly"));
     clock.set(new Date(2026, 10, 18).getTime());
-    expect(delivered.map(({ deliveredAt }) => localTime(deliveredAt))).toEqual(["day 2 18:30", "day 2 18:30", "day 2 18:30"]);
+    expect(delivered.map(({ deliveredAt }) => localTime(deliveredAt))).toEqual([
+      "day 2 18:30",
+      "day 2 18:30",
+      "day 2 18:30",
+    ]);
   });
 });
 
@@ -137,7 +179,12 @@ describe("privacy of delivered reminders", () => {
     expect(delivered.map(({ content, channelId, channel }) => ({ content, channelId, channel }))).toEqual(
       ["private", "daily"].map((reminderId) => ({
         channelId: "reminders",
-        channel: { name: "Private reminders", importance: "high", lockscreenVisibility: "private", sound: "default" },
+        channel: {
+          name: "Private reminders",
+          importance: "high",
+          lockscreenVisibility: "private",
+          sound: "default",
+        },
         content: {
           title: "Korvel reminder",
           body: "Open Korvel to see your private reminder.",
@@ -205,7 +252,9 @@ describe("cancelling and listing", () => {
     rmSync(join(home, "host"), { recursive: true, force: true });
     const blocked = join(home, "host");
     await import("node:fs/promises").then(({ writeFile }) => writeFile(blocked, "not a folder"));
-    const failure = await scheduler.schedule(reminder("x", new Date(2026, 2, 12, 9, 0))).catch((error: unknown) => error);
+    const failure = await scheduler
+      .schedule(reminder("x", new Date(2026, 2, 12, 9, 0)))
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(KorvelError);
   });

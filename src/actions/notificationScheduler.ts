@@ -108,5 +108,10 @@ export const notificationScheduler: NotificationScheduler = createNotificationSc
 
 /** Set once at start: a reminder that arrives in the foreground shows as a banner and in the list, with sound, and leaves the badge alone. */
 export function presentRemindersInForeground(): Promise<void> {
-  return platform().notifications.setForegroundPresentation({ banner: true, list: true, sound: true, badge: false });
+  return platform().notifications.setForegroundPresentation({
+    banner: true,
+    list: true,
+    sound: true,
+    badge: false,
+  });
 }

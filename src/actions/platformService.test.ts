@@ -38,7 +38,10 @@ describe("reading the text of an attached file", () => {
   it.each(["text/plain", "image/png", "application/pdf", "application/zip"])(
     "turns a file one byte over 32 MB away by its size, whatever its type (%s)",
     async (mimeType) => {
-      const uri = cacheFile(`over-${mimeType.replace("/", "-")}`, Buffer.alloc(CONFIG.maxAttachmentBytes + 1, 1));
+      const uri = cacheFile(
+        `over-${mimeType.replace("/", "-")}`,
+        Buffer.alloc(CONFIG.maxAttachmentBytes + 1, 1),
+      );
       const failure = await failureOf(platformService.extractText(uri, mimeType));
       expect(failure).toBeInstanceOf(KorvelError);
       expect(failure).toMatchObject({ code: "VALIDATION", message: FILE_TOO_LARGE });
@@ -102,13 +105,24 @@ describe("device capabilities", () => {
   it.each([
     ["reports neither memory nor heat", {}, {}],
     ["reports only its thermal state", { thermalState: "Serious" }, { thermalState: "Serious" }],
-    ["reports both", { availableMemory: 400_000_000, thermalState: "nominal" }, { availableMemory: 400_000_000, thermalState: "nominal" }],
+    [
+      "reports both",
+      { availableMemory: 400_000_000, thermalState: "nominal" },
+      { availableMemory: 400_000_000, thermalState: "nominal" },
+    ],
   ])("passes on what a device that %s says, and leaves out the rest", async (_name, report, expected) => {
-    installPlatform({ ...device.platform, korvelNative: reportingDevice(device.platform.korvelNative, report) });
+    installPlatform({
+      ...device.platform,
+      korvelNative: reportingDevice(device.platform.korvelNative, report),
+    });
     try {
       const capabilities = await platformService.capabilities();
       // Strict: a field the device leaves out is absent, not present as undefined.
-      expect(capabilities).toStrictEqual({ totalMemory: totalmem(), freeStorage: capabilities.freeStorage, ...expected });
+      expect(capabilities).toStrictEqual({
+        totalMemory: totalmem(),
+        freeStorage: capabilities.freeStorage,
+        ...expected,
+      });
     } finally {
       installPlatform(device.platform);
     }

@@ -21,7 +21,10 @@ export function withoutExactAlarms(native: KorvelNative): KorvelNative {
  * Notifications the user has not allowed: each permission request is answered with the next of
  * `answers` (refusal once they run out), and a request answered yes grants from then on.
  */
-export function withNotificationAnswers(notifications: LocalNotifications, answers: readonly boolean[]): LocalNotifications {
+export function withNotificationAnswers(
+  notifications: LocalNotifications,
+  answers: readonly boolean[],
+): LocalNotifications {
   const remaining = [...answers];
   let granted = false;
   return {

@@ -122,7 +122,10 @@ describe("discarding a temporary file", () => {
 
   it.each([
     ["a file in the app's documents", () => fileIn(documents, "kept.txt")],
-    ["a path that climbs out of the cache", () => `${pathToFileURL(cache).href}/../documents/${encodeURI("climb.txt")}`],
+    [
+      "a path that climbs out of the cache",
+      () => `${pathToFileURL(cache).href}/../documents/${encodeURI("climb.txt")}`,
+    ],
     ["an escaped climb out of the cache", () => `${pathToFileURL(cache).href}/%2E%2E/documents/escaped.txt`],
   ])("leaves %s alone", async (_name, location) => {
     fileIn(documents, "climb.txt");

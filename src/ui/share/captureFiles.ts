@@ -36,7 +36,11 @@ function isLocalSource(uri: string): boolean {
  * Copies a local file into the private temporary directory under a fresh "{uuid}-{safe name}" and
  * returns the copy's URI. With `discardSource`, the source is then discarded as a temporary file.
  */
-export async function copyCaptureFile(sourceUri: string, displayName: string, discardSource = false): Promise<string> {
+export async function copyCaptureFile(
+  sourceUri: string,
+  displayName: string,
+  discardSource = false,
+): Promise<string> {
   if (!isLocalSource(sourceUri)) throw new Error(ONLY_LOCAL_FILES);
   const { crypto, fileSystem } = platform();
   const target = `${await privateCaptureDirectory()}${crypto.randomUUID()}-${safeFileName(displayName)}`;

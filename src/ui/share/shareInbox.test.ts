@@ -32,7 +32,9 @@ describe("while locked", () => {
     // handed out keeps it.
     await shares.clearIncomingShares();
     shares.activateIncomingShares();
-    expect(await shares.readIncomingShares()).toEqual([{ shareType: "url", value: "https://example.org/recipe", mimeType: null }]);
+    expect(await shares.readIncomingShares()).toEqual([
+      { shareType: "url", value: "https://example.org/recipe", mimeType: null },
+    ]);
   });
 
   it("returns nothing after a lock, and the payloads wait for the next unlock", async () => {
@@ -41,7 +43,9 @@ describe("while locked", () => {
     await shares.lockIncomingShares();
     expect(await shares.readIncomingShares()).toEqual([]);
     shares.activateIncomingShares();
-    expect(await shares.readIncomingShares()).toEqual([{ shareType: "text", value: "Buy lemons", mimeType: null }]);
+    expect(await shares.readIncomingShares()).toEqual([
+      { shareType: "text", value: "Buy lemons", mimeType: null },
+    ]);
   });
 });
 
@@ -143,7 +147,9 @@ describe("a shared file taken in for capture", () => {
     shares.activateIncomingShares();
     const [again] = await shares.readIncomingShares();
     expect(again).toEqual(payload);
-    expect(readFileSync(new URL(await copyCaptureFile(again.value, "Boarding pass.pdf", true)), "utf8")).toBe("%PDF-1.4 boarding");
+    expect(readFileSync(new URL(await copyCaptureFile(again.value, "Boarding pass.pdf", true)), "utf8")).toBe(
+      "%PDF-1.4 boarding",
+    );
   });
 });
 

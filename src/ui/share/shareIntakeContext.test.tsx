@@ -15,7 +15,9 @@ describe("releasing a shared item", () => {
   it("hands the very item to the main view's release", () => {
     const released: CaptureInput[] = [];
     const wrapper = ({ children }: { children: ReactNode }) => (
-      <ShareIntakeContext.Provider value={(shared) => void released.push(shared)}>{children}</ShareIntakeContext.Provider>
+      <ShareIntakeContext.Provider value={(shared) => void released.push(shared)}>
+        {children}
+      </ShareIntakeContext.Provider>
     );
     const { result } = renderHook(() => useShareIntake(), { wrapper });
     result.current(item);
