@@ -1,29 +1,65 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { KorvelError } from "../core/errors";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 
-let vault: TestVault | null = null;
-afterEach(async () => {
-  await vault?.dispose();
-  vault = null;
-});
+let vault: TestVault;
+afterEach(() => vault.dispose());
 
-describe("an unlocked vault", () => {
-  it("stores rows in real SQLCipher and seals files", async () => {
-    vault = await createUnlockedStorage();
-    const { db, files } = vault.storage;
-    const cipher = await db.first("PRAGMA cipher_version;");
-    expect(String(cipher?.cipher_version)).not.toBe("");
-    await db.run("INSERT INTO settings(key, value) VALUES(?, ?)", ["app", "{}"]);
-    expect(await db.all("SELECT key, value FROM settings")).toEqual([{ key: "app", value: "{}" }]);
-    const source = `${vault.platform.fileSystem.cacheDirectory}source.txt`;
-    await vault.platform.fileSystem.writeText(source, "hello");
-    await db.run(
-      "INSERT INTO memories(id,payload,title,content,type,created_at,updated_at,importance,archived,pinned) VALUES(?,?,?,?,?,?,?,?,?,?)",
-      ["m1", "{}", "t", "c", "note", "x", "x", 0.5, 0, 0],
+describe("secure storage", () => {
+  it("starts locked, and unlocks with one prompt into a vault that opens", async () => {
+    vault = await createUnlockedStorage({ unlock: false });
+    const { security, db } = vault.storage;
+    expect(security.isUnlocked()).toBe(false);
+    expect(await security.isAuthenticationAvailable()).toBe(true);
+    await security.unlock();
+    await db.open();
+    expect(security.isUnlocked()).toBe(true);
+    expect(vault.typist.prompts.map((prompt) => prompt.promptMessage)).toEqual(["Unlock your private Korvel"]);
+  });
+
+  it("authenticates for other purposes without unlocking", async () => {
+    vault = await createUnlockedStorage({ unlock: false });
+    await vault.storage.security.authenticate("Authenticate to export your private Korvel data");
+    expect(vault.storage.security.isUnlocked()).toBe(false);
+    vault.typist.answer = null;
+    await expect(vault.storage.security.authenticate("Confirm deletion of all Korvel data")).rejects.toEqual(
+      new KorvelError("AUTHENTICATION", "Authentication was cancelled or unsuccessful."),
     );
-    const record = await files.encryptFile(source, { memoryId: "m1", name: "source.txt", mimeType: "text/plain" });
-    const plain = await files.decryptFile(record);
-    expect(await vault.platform.fileSystem.readText(plain)).toBe("hello");
-    expect(plain.endsWith(".bin")).toBe(true);
+  });
+
+  it("closes the database on lock, and the next unlock and open reads the same data", async () => {
+    vault = await createUnlockedStorage();
+    const { security, db } = vault.storage;
+    await db.run("INSERT INTO settings(key,value) VALUES('app','{}')");
+    await security.lock();
+    await security.unlock();
+    await expect(db.first("SELECT 1")).rejects.toThrow(new Error("Encrypted database is closed."));
+    await db.open();
+    expect(await db.all("SELECT key FROM settings")).toEqual([{ key: "app" }]);
+  });
+
+  it("after its keys are deleted, never pairs the remaining data with a fresh key", async () => {
+    vault = await createUnlockedStorage();
+    const { security } = vault.storage;
+    await security.deleteKeys();
+    expect(security.isUnlocked()).toBe(false);
+    const missing = new KorvelError(
+      "AUTHENTICATION",
+      "The device encryption key is missing. Existing data cannot be unlocked; reset the vault to continue.",
+    );
+    await expect(security.unlock()).rejects.toEqual(missing);
+    await expect(security.unlock()).rejects.toEqual(missing);
+  });
+
+  it("after its keys and data are erased, starts again with fresh keys", async () => {
+    vault = await createUnlockedStorage();
+    const { security, db, files } = vault.storage;
+    await db.run("INSERT INTO settings(key,value) VALUES('app','{}')");
+    await db.destroy();
+    await files.destroy();
+    await security.deleteKeys();
+    await security.unlock();
+    await db.open();
+    expect(await db.all("SELECT key FROM settings")).toEqual([]);
   });
 });
