@@ -25,9 +25,10 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 /** `npm run share -- …` as a person types it, against this test's host folder. */
 async function share(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
+    // npm runs the script in the project's folder and says where the user typed the command.
     const { stdout, stderr } = await run(tsx, [join(repository, "host", "shareCommand.ts"), ...args], {
-      cwd: home,
-      env: { ...process.env, KORVEL_HOME: home },
+      cwd: repository,
+      env: { ...process.env, KORVEL_HOME: home, INIT_CWD: home },
     });
     return { code: 0, stdout, stderr };
   } catch (error) {

@@ -22,7 +22,9 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const store = createShareStore(createHostContext({}));
-  const paths = argv.map((argument) => resolve(argument));
+  // npm runs scripts from the project's folder; a path the user typed is relative to where they typed it.
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
+  const paths = argv.map((argument) => resolve(typedIn, argument));
   const files = await Promise.all(paths.map(isFile));
   if (files.every(Boolean)) {
     for (const path of paths) {
