@@ -68,7 +68,7 @@ export function parseMemoryRow(row: SqlRow): MemoryRecord {
 /** Whether a memory is incomplete, read exactly as the `COMPLETE_MEMORY` condition reads the payload. */
 export function isPending(memory: Pick<MemoryFields, "metadata">): boolean {
   const marker = memory.metadata[PENDING_ATTACHMENT];
-  return !(marker === undefined || marker === false || marker === 0);
+  return !(marker === undefined || marker === null || marker === false || marker === 0);
 }
 
 /** A copy without the facts that were read from the memory's text, for when that text changes. */

@@ -1,9 +1,9 @@
 import { CONFIG, type MemoryType } from "../core/config";
-import type { SqlValue } from "../platform/sqlCipher";
 import { COMPLETE_MEMORY } from "../storage";
 import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
+import { keywordMatches, placeholders, searchFilters, type Filters } from "./keywordMatches";
 import { fullTextExpression, queryTerms } from "./queryTerms";
 import { compareResults, cosineSimilarity, rankMemory, type SearchResult } from "./ranking";
 
@@ -46,25 +46,6 @@ function clampLimit(limit: number | undefined): number {
   return Math.trunc(Math.min(MAX_LIMIT, Math.max(1, limit)));
 }
 
-/** The filters of a query over `memories` as `m`, every value a bound parameter. */
-function filters(query: SearchQuery): { sql: string; params: SqlValue[] } {
-  const conditions = ["m.archived = ?", COMPLETE_MEMORY.replace("payload", "m.payload")];
-  const params: SqlValue[] = [query.archived ? 1 : 0];
-  if (query.types && query.types.length > 0) {
-    conditions.push(`m.type IN (${query.types.map(() => "?").join(", ")})`);
-    params.push(...query.types);
-  }
-  if (query.from) {
-    conditions.push("coalesce(m.event_date, m.created_at) >= ?");
-    params.push(query.from);
-  }
-  if (query.to) {
-    conditions.push("coalesce(m.event_date, m.created_at) <= ?");
-    params.push(query.to);
-  }
-  return { sql: conditions.join(" AND "), params };
-}
-
 function keywordScore(memory: MemoryRecord, terms: readonly string[]): number {
   const text = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
   return terms.filter((term) => text.includes(term)).length / terms.length;
@@ -89,25 +70,19 @@ export function createSearchService(
 
   async function keywordCandidates(
     terms: readonly string[],
-    where: { sql: string; params: SqlValue[] },
+    query: SearchQuery,
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
-    const rows = await db.all(
-      `SELECT m.payload FROM memories_fts JOIN memories m ON m.id = memories_fts.id
-       WHERE memories_fts MATCH ? AND ${where.sql}
-       ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?`,
-      [fullTextExpression(terms), ...where.params, pool],
-    );
-    for (const row of rows) {
-      const memory = parseMemoryRow(row);
+    for (const memory of await keywordMatches(db, fullTextExpression(terms), query, pool)) {
+      if (found.has(memory.id)) continue;
       found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0 });
     }
   }
 
   async function semanticCandidates(
     text: string,
-    where: { sql: string; params: SqlValue[] },
+    where: Filters,
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
@@ -126,7 +101,7 @@ export function createSearchService(
     if (similar.length === 0) return;
     const similarity = new Map(similar.map((entry) => [entry.id, entry.similarity]));
     const memories = await db.all(
-      `SELECT m.payload FROM memories m WHERE m.id IN (${similar.map(() => "?").join(", ")}) AND ${where.sql}`,
+      `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(similar)}) AND ${where.sql}`,
       [...similar.map((entry) => entry.id), ...where.params],
     );
     for (const row of memories) {
@@ -139,7 +114,7 @@ export function createSearchService(
   }
 
   async function blankCandidates(
-    where: { sql: string; params: SqlValue[] },
+    where: Filters,
     count: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
@@ -156,12 +131,12 @@ export function createSearchService(
   async function run(query: SearchQuery, withKeywords: boolean): Promise<SearchResult[]> {
     const limit = clampLimit(query.limit);
     const pool = Math.max(POOL_FACTOR * limit, MIN_POOL);
-    const where = filters(query);
+    const where = searchFilters(query);
     const found = new Map<string, Candidate>();
     const blank = query.text.trim().length === 0;
     if (withKeywords) {
       const terms = queryTerms(query.text);
-      if (terms.length > 0) await keywordCandidates(terms, where, pool, found);
+      if (terms.length > 0) await keywordCandidates(terms, query, pool, found);
     }
     if (!blank) {
       try {

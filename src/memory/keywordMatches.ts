@@ -1,0 +1,85 @@
+import type { SqlValue } from "../platform/sqlCipher";
+import { COMPLETE_MEMORY } from "../storage";
+import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
+import type { MemoryDatabase } from "./memoryService";
+import type { SearchQuery } from "./searchService";
+
+/** How far past the pool the best-ranked matches are checked against the filters, in pools. */
+const PROBE_FACTORS = [1.5, 16];
+
+export type Filters = { sql: string; params: SqlValue[] };
+
+export function placeholders(values: readonly unknown[]): string {
+  return values.map(() => "?").join(", ");
+}
+
+/**
+ * The filters of a query over `memories` as `m`, every value a bound parameter; without
+ * `completeOnly` the caller tests completeness on the parsed payloads itself.
+ */
+export function searchFilters(query: SearchQuery, completeOnly = true): Filters {
+  const conditions = ["m.archived = ?"];
+  if (completeOnly) conditions.push(COMPLETE_MEMORY.replace("payload", "m.payload"));
+  const params: SqlValue[] = [query.archived ? 1 : 0];
+  if (query.types && query.types.length > 0) {
+    conditions.push(`m.type IN (${placeholders(query.types)})`);
+    params.push(...query.types);
+  }
+  if (query.from) {
+    conditions.push("coalesce(m.event_date, m.created_at) >= ?");
+    params.push(query.from);
+  }
+  if (query.to) {
+    conditions.push("coalesce(m.event_date, m.created_at) <= ?");
+    params.push(query.to);
+  }
+  return { sql: conditions.join(" AND "), params };
+}
+
+/**
+ * The first `pool` memories in bm25 order that pass the filters. Joining every match with its
+ * memory row before sorting reads and parses each matching row in full, which costs far more
+ * than the ranking itself; so the best matches are ranked alone first and only those are
+ * checked, reaching further when too few pass. Only when even the furthest reach is not enough
+ * does the joined query answer. All of it runs as one transaction, so no write lands between
+ * the steps and the result is the joined query's.
+ */
+export function keywordMatches(
+  db: MemoryDatabase,
+  expression: string,
+  query: SearchQuery,
+  pool: number,
+): Promise<MemoryRecord[]> {
+  return db.transaction(async (executor) => {
+    const columns = searchFilters(query, false);
+    for (const factor of PROBE_FACTORS) {
+      const reach = Math.ceil(factor * pool);
+      const ranked = await executor.all(
+        "SELECT id FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?",
+        [expression, reach],
+      );
+      const ids = [...new Set(ranked.map((row) => String(row.id)))];
+      const rows = await executor.all(
+        `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(ids)}) AND ${columns.sql}`,
+        [...ids, ...columns.params],
+      );
+      // The completeness test of `COMPLETE_MEMORY`, applied to the parsed payloads.
+      const complete = new Map(
+        rows
+          .map(parseMemoryRow)
+          .filter((memory) => !isPending(memory))
+          .map((memory) => [memory.id, memory]),
+      );
+      const best = ids.flatMap((id) => complete.get(id) ?? []).slice(0, pool);
+      if (best.length === pool || ranked.length < reach) return best;
+    }
+    const where = searchFilters(query);
+    const rows = await executor.all(
+      `SELECT m.payload FROM memories_fts JOIN memories m ON m.id = memories_fts.id
+       WHERE memories_fts MATCH ? AND ${where.sql}
+       ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?`,
+      [expression, ...where.params, pool],
+    );
+    return rows.map(parseMemoryRow);
+  });
+}
