@@ -46,3 +46,31 @@ export {
 } from "./ranking";
 export { retrievalQuery } from "./retrievalQuery";
 export { createSearchService, type SearchQuery, type SearchService } from "./searchService";
+export {
+  ANSWER_SYSTEM_PROMPT,
+  CAPTURE_RESPONSE_SCHEMA,
+  CAPTURE_SYSTEM_PROMPT,
+  MODEL_PROPOSAL_NOTE,
+  REVIEW_PROPOSAL_NOTE,
+  SHORTENED_EXCERPT_NOTE,
+  SUMMARY_SYSTEM_PROMPT,
+  mergeCaptureEnrichment,
+  passesPresentationChecks,
+} from "./localModelPrompts";
+export {
+  CAPTURE_TOO_LONG_MESSAGE,
+  REQUEST_CANCELLED,
+  createLocalAIProvider,
+  type GenerateRequest,
+  type LocalAIProvider,
+} from "./localAIProvider";
+export {
+  ASK_INTERRUPTED,
+  CAPTURE_INTERRUPTED,
+  NO_READABLE_TEXT_NOTE,
+  PROPOSED_ACTION_ANSWER,
+  createAIService,
+  type AIService,
+  type Answer,
+} from "./aiService";
+export { NO_SOURCES_ANSWER, retrievalAnswer } from "./retrievalAnswer";
