@@ -1,7 +1,7 @@
 // Daylight-saving changes must be crossed in local time, so this file runs in a zone that has them.
 process.env.TZ = "America/New_York";
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -281,6 +281,23 @@ describe("what the host keeps", () => {
         },
       ],
     ]);
+  });
+
+  it("leaves the pending list as it was when the schedule cannot be written", async () => {
+    await notifications.schedule(request("a", { type: "daily", hour: 8, minute: 0 }));
+    const [file] = hostFiles();
+    rmSync(file);
+    // A folder where the schedule file belongs makes every write of it fail.
+    mkdirSync(join(file, "blocked"), { recursive: true });
+
+    await expect(
+      notifications.schedule(request("b", { type: "daily", hour: 9, minute: 0 })),
+    ).rejects.toThrow();
+    await expect(notifications.cancel("a")).rejects.toThrow();
+    await expect(notifications.cancelAll()).rejects.toThrow();
+    expect(await notifications.pending()).toEqual(["a"]);
+    clock.set(new Date(2026, 2, 7, 9, 30).getTime());
+    expect(delivered.map(({ identifier }) => identifier)).toEqual(["a"]);
   });
 
   it("leaves a schedule file it cannot read untouched and says so", async () => {
