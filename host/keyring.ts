@@ -31,11 +31,6 @@ interface PasscodeMethod {
   wrappedKey: string;
 }
 
-/**
- * The key store file. The key text is sealed under a random data key, and the data key is wrapped
- * once per enrolled method, so a second kind of authentication (a WebAuthn PRF output, say) can
- * unlock the same sealed text, and changing the passcode only re-wraps the data key.
- */
 /** The data key wrapped under a key derived (HKDF-SHA-256) from a platform authenticator's PRF output. */
 interface PrfMethod {
   credentialId: string;
@@ -43,6 +38,11 @@ interface PrfMethod {
   wrappedKey: string;
 }
 
+/**
+ * The key store file. The key text is sealed under a random data key, and the data key is wrapped
+ * once per enrolled method, so a second kind of authentication (a WebAuthn PRF output, say) can
+ * unlock the same sealed text, and changing the passcode only re-wraps the data key.
+ */
 interface KeyStoreFile {
   version: 1;
   methods: { passcode?: PasscodeMethod; prf?: PrfMethod };
