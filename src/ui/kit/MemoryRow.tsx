@@ -1,13 +1,8 @@
+import type { MemoryRecord } from "../../memory";
 import { Row } from "./Row";
 
 /** What a memory row shows of a memory record. */
-export interface MemoryRowMemory {
-  type: string;
-  title: string;
-  summary?: string;
-  content: string;
-  pinned: boolean;
-}
+export type MemoryRowMemory = Pick<MemoryRecord, "type" | "title" | "summary" | "content" | "pinned">;
 
 export const UNTITLED_MEMORY = "Untitled memory";
 const PINNED_MARK = "✦  ";

@@ -3,7 +3,21 @@ import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { describe, expect, it, vi } from "vitest";
-import { Body, Button, Card, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section } from ".";
+import {
+  Body,
+  Button,
+  Card,
+  Chips,
+  Empty,
+  Field,
+  Label,
+  MemoryRow,
+  Notice,
+  Row,
+  Screen,
+  Section,
+  type MemoryRowMemory,
+} from ".";
 import { cssColour } from "../../../test/support/colours";
 import { light } from "../theme";
 
@@ -167,9 +181,15 @@ describe("Row", () => {
 });
 
 describe("MemoryRow", () => {
-  const memory = { type: "note", title: "Passport", summary: "Renew in May.", content: "Passport renewal", pinned: false };
+  const memory: MemoryRowMemory = {
+    type: "note",
+    title: "Passport",
+    summary: "Renew in May.",
+    content: "Passport renewal",
+    pinned: false,
+  };
 
-  it.each([
+  it.each<[string, MemoryRowMemory, string, string]>([
     ["a memory", memory, "Passport", "note · Renew in May."],
     ["a pinned memory", { ...memory, pinned: true }, "✦  Passport", "note · Renew in May."],
     ["a pinned memory without a title", { ...memory, pinned: true, title: "" }, "✦  Untitled memory", "note · Renew in May."],
