@@ -46,7 +46,8 @@ const RESOURCES: readonly ResourceRule[] = [
   {
     facility: "downloads",
     opens: "create",
-    ends: ["pause", "cancel", "result"],
+    // A task ends when it is paused or when its transfer settles.
+    ends: ["pause", "start"],
     release: (platform, handle) => platform.downloads.pause(handle as string),
   },
 ];

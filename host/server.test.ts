@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
+import { connect as connectTcp } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,10 +14,12 @@ import type { SqlCipherEngine } from "../src/platform/sqlCipher";
 import type { CryptoFacility } from "../src/platform/crypto";
 import type { LlamaEngine } from "../src/platform/llama";
 import { writeChatModel } from "../test/support/gguf";
+import { seededBytes, startModelServer } from "../test/support/modelServer";
+import type { Downloads } from "../src/platform/download";
 import { createTestDevice, type TestDevice } from "../test/support/hostPlatform";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import { createHostContext } from "./hostContext";
-import { startHostServer, type HostServer } from "./server";
+import { LOOPBACK, startHostServer, type HostServer } from "./server";
 
 let device: TestDevice;
 let host: HostServer;
@@ -112,6 +115,23 @@ describe("who may open the bridge", () => {
     const next = await connect();
     expect(await next.facility<CryptoFacility>("crypto").randomUUID()).toMatch(/^[0-9a-f-]{36}$/);
     next.close();
+  });
+
+  it("listens on 127.0.0.1 and on no other address of this computer", async () => {
+    const others = ["::1", ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((item) => !item.internal).map((item) => item.address))];
+    const reached = await Promise.all(
+      [LOOPBACK, ...others].map(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const socket = connectTcp({ host: address, port: host.port }, () => {
+              socket.destroy();
+              resolve(address);
+            });
+            socket.on("error", () => resolve(""));
+          }),
+      ),
+    );
+    expect(reached.filter((address) => address !== "")).toEqual([LOOPBACK]);
   });
 
   it("answers plain page requests only for its own host names", async () => {
@@ -218,6 +238,43 @@ describe("calls through the bridge", () => {
     appState.moveTo("active");
     await client.facility<CryptoFacility>("crypto").randomUUID();
     expect(seen).toEqual(["background"]);
+  });
+});
+
+describe("a download through the bridge", () => {
+  it("is paused, resumable, when the app leaves while it runs", async () => {
+    const models = await startModelServer();
+    const local = createTestDevice({ trustedCertificates: [models.certificate] });
+    const localHost = await startHostServer({ platform: local.platform, context: createHostContext({ home: local.home }), webRoot });
+    try {
+      const body = seededBytes(200_000, 7);
+      const path = `/owner/repo/resolve/${"b".repeat(40)}/pack.gguf`;
+      models.serve(path, body, { holdAt: 50_000 });
+      const client = await connectBridge(`ws://127.0.0.1:${localHost.port}/bridge`, localHost.token, (url, protocols) => {
+        return new WebSocket(url, protocols, { origin: `http://localhost:${localHost.port}`, headers: { host: `localhost:${localHost.port}` } }) as unknown as BridgeSocket;
+      });
+      const downloads = client.facility<Downloads>("downloads");
+      mkdirSync(join(local.home, "documents", "models"), { recursive: true });
+      const target = join(local.home, "documents", "models", "pack.part");
+      const task = await downloads.create(models.url(path), pathToFileURL(target).href);
+      const running = downloads.start(task).catch((error: Error) => error);
+      await models.holding(path);
+      client.close();
+      expect(await running).toBeInstanceOf(Error);
+      await localHost.disconnect();
+
+      // Paused, not running: the host can start it again, and it continues where it stopped.
+      models.behave(path, {});
+      models.release();
+      const resumed = local.platform.downloads.start(task);
+      expect(await resumed).not.toBeNull();
+      expect(Buffer.from(readFileSync(target)).equals(Buffer.from(body))).toBe(true);
+      expect(models.requests.at(-1)?.headers.range).toMatch(/^bytes=\d+-$/);
+    } finally {
+      await localHost.close();
+      await models.close();
+      local.dispose();
+    }
   });
 });
 
