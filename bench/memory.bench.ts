@@ -19,7 +19,7 @@ const SIZES = [10_000, 100_000];
 const QUERIES = 60;
 const ROUNDS = 3;
 const BATCH = 2_000;
-const CAPTURE_RUNS = 5;
+const CAPTURE_RUNS = 8;
 
 const VOCABULARY = (
   "passport insurance policy renewal receipt invoice dentist doctor meeting birthday parking hotel " +
@@ -144,9 +144,19 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
     const now = new Date("2026-03-01T09:00:00.000Z");
     const chronoTimes: number[] = [];
     const captureTimes: number[] = [];
-    for (let i = 0; i < CAPTURE_RUNS; i++) {
+    const runChrono = async () =>
       chronoTimes.push(...(await sample(1, () => chrono.casual.parse(text, now, { forwardDate: true }))));
+    const runCapture = async () =>
       captureTimes.push(...(await sample(1, () => parseCapture({ text, sourceType: "text" }, now))));
+    // Alternating which goes first keeps warm-up from favouring either side.
+    for (let i = 0; i < CAPTURE_RUNS; i++) {
+      if (i % 2 === 0) {
+        await runChrono();
+        await runCapture();
+      } else {
+        await runCapture();
+        await runChrono();
+      }
     }
     report.figure({
       name: "parseCapture, 50,000 characters (p50)",
