@@ -15,7 +15,24 @@ export {
   type ToolCall,
   type ToolName,
 } from "./toolActions";
-export { isIsoDateTime, type Metadata, type MetadataValue } from "./fieldRules";
+export {
+  INVALID,
+  boolean,
+  checkFields,
+  identifier,
+  isIsoDateTime,
+  isMap,
+  isoDateTime,
+  metadataMap,
+  oneOf,
+  text,
+  trimmedText,
+  unitInterval,
+  type Check,
+  type FieldRules,
+  type Metadata,
+  type MetadataValue,
+} from "./fieldRules";
 export {
   EXACT_REMINDERS_NOT_ALLOWED,
   NOTIFICATIONS_NOT_ALLOWED,

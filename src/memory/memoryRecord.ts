@@ -1,7 +1,7 @@
 import { MEMORY_TYPES } from "../core/config";
 import { KorvelError } from "../core/errors";
-import { SOURCE_TYPES, type MemoryDraft } from "../actions";
 import {
+  SOURCE_TYPES,
   boolean,
   checkFields,
   isoDateTime,
@@ -11,7 +11,8 @@ import {
   trimmedText,
   unitInterval,
   type FieldRules,
-} from "../actions/fieldRules";
+  type MemoryDraft,
+} from "../actions";
 import type { SqlRow } from "../platform/sqlCipher";
 
 export const CHECK_MEMORY_FIELDS = "Check the memory fields before saving.";

@@ -1,5 +1,5 @@
 import { KorvelError } from "../core/errors";
-import { isMap } from "../actions/fieldRules";
+import { isMap } from "../actions";
 import { platform } from "../platform/platform";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { COMPLETE_MEMORY, type AttachmentRecord, type DatabaseExecutor } from "../storage";
