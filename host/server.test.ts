@@ -144,6 +144,46 @@ describe("who may open the bridge", () => {
   });
 });
 
+describe("who may use the device page", () => {
+  function post(path: string, headers: Record<string, string>, body = "{}"): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: "127.0.0.1", port: host.port, path, method: "POST", headers: { "content-type": "application/json", ...headers } }, (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      request.on("error", reject);
+      request.end(body);
+    });
+  }
+  const own = () => ({ host: `localhost:${host.port}`, origin: `http://localhost:${host.port}`, "x-korvel-token": host.token });
+
+  it.each<[string, (headers: Record<string, string>) => Record<string, string>, number]>([
+    ["the page the host opened", (headers) => headers, 200],
+    ["a request without the token", ({ "x-korvel-token": _token, ...headers }) => headers, 401],
+    ["a request with a wrong token", (headers) => ({ ...headers, "x-korvel-token": "f".repeat(64) }), 401],
+    ["a page of another origin", (headers) => ({ ...headers, origin: "http://evil.example" }), 401],
+    ["a request under another Host name", (headers) => ({ ...headers, host: "evil.example" }), 421],
+  ])("answers %s with %s", async (_name, change, status) => {
+    expect((await post("/device/api/status", change(own()))).status).toBe(status);
+  });
+
+  it("reports the device's protection, and refuses biometrics before a passcode", async () => {
+    expect(JSON.parse((await post("/device/api/status", own())).body)).toEqual({
+      securityLevel: "none",
+      hasPasscode: false,
+      authenticatorEnrolled: false,
+    });
+    const refused = await post("/device/api/webauthn/registration-options", own(), JSON.stringify({ currentPasscode: "" }));
+    expect(refused).toEqual({ status: 400, body: JSON.stringify({ error: "Set a device passcode before enrolling biometrics." }) });
+  });
+
+  it("refuses a body that is not a JSON object, and one too large", async () => {
+    expect((await post("/device/api/passcode", own(), "[1,2]")).status).toBe(400);
+    expect((await post("/device/api/passcode", own(), `{"passcode":"${"x".repeat(100_000)}"}`)).status).toBe(400);
+  });
+});
+
 describe("frames the host refuses", () => {
   it.each<[string, string | Uint8Array]>([
     ["text that is not JSON", "{not json"],
