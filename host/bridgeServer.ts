@@ -68,10 +68,6 @@ export interface BridgeServer {
   serve(socket: WebSocket): BridgeConnection;
 }
 
-/**
- * Dispatches every facility of the platform by name and operation, so the app in the browser
- * reaches exactly the code the Node tests run in-process.
- */
 export interface BridgeServerOptions {
   /** Host-side channels the app reaches besides the platform's facilities (the authentication sheet). */
   hostFacilities?: Record<string, object>;
@@ -79,6 +75,10 @@ export interface BridgeServerOptions {
   afterRelease?(): void | Promise<void>;
 }
 
+/**
+ * Dispatches every facility of the platform by name and operation, so the app in the browser
+ * reaches exactly the code the Node tests run in-process.
+ */
 export function createBridgeServer(platform: Platform, context: HostContext, options: BridgeServerOptions = {}): BridgeServer {
   const facilities: Record<string, object> = { ...platform, ...options.hostFacilities };
   return {
@@ -190,7 +190,7 @@ function serveConnection(
       }
     }
     subscriptions.clear();
-    // Handles go first: a paused download is what lets a waiting `result` finish.
+    // Handles go first: pausing a download is what lets its waiting `start` finish.
     const held = [...handles].flatMap(([rule, set]) => [...set].map((handle) => ({ rule, handle })));
     for (const set of handles.values()) set.clear();
     await Promise.allSettled(held.map(({ rule, handle }) => rule.release(platform, handle)));
