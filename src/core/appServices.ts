@@ -10,8 +10,10 @@ import {
 } from "../actions";
 import { createEmbeddingProvider, createModelManager, unloadModelRuntimes, type ModelManager } from "../local_models";
 import {
+  createAIService,
   createMemoryService,
   createSearchService,
+  type AIService,
   type CaptureInput,
   type MemoryRecord,
   type MemoryService,
@@ -48,6 +50,7 @@ export interface AppServices {
   files: EncryptedFiles;
   memory: MemoryService;
   search: SearchService;
+  ai: AIService;
   actions: ActionService;
   models: ModelManager;
   platform: PlatformService;
@@ -95,6 +98,7 @@ export function createAppServices(): AppServices {
   const performance = async () => (await settings()).performance;
   const embeddings = createEmbeddingProvider(models, platformService, { performance });
   const search = createSearchService(db, memory, embeddings);
+  const ai = createAIService(search, models, platformService, { performance });
 
   const actions = createActionService({
     db,
@@ -203,6 +207,7 @@ export function createAppServices(): AppServices {
     files,
     memory,
     search,
+    ai,
     actions,
     models,
     platform: platformService,
@@ -218,6 +223,7 @@ export function createAppServices(): AppServices {
         advanceScheduleGeneration: () => {
           scheduleGeneration += 1;
         },
+        ai,
         lockIncomingShares,
         destroyShareInbox,
         embeddings,

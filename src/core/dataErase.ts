@@ -10,8 +10,7 @@ export interface DataEraseOptions {
   };
   /** Moves the schedule generation on, so that a reminder scheduling in flight is undone. */
   advanceScheduleGeneration(): void;
-  /** Unloads the AI service's models; absent while the container has no AI service. */
-  unloadAI?: () => Promise<void>;
+  ai: { unload(): Promise<void> };
   lockIncomingShares(): Promise<void>;
   destroyShareInbox(): Promise<void>;
   embeddings: { unload(): Promise<void> };
@@ -36,7 +35,7 @@ export async function deleteAllData(options: DataEraseOptions): Promise<void> {
   options.advanceScheduleGeneration();
   await allOrFirstFailure([
     options.security.lock(),
-    ...(options.unloadAI ? [options.unloadAI()] : []),
+    options.ai.unload(),
     options.lockIncomingShares(),
   ]);
   await options.embeddings.unload();
