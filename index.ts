@@ -3,7 +3,8 @@ import { NO_START_TOKEN, startBrowserPlatform } from "./src/platform/browser";
 import { App } from "./src/ui/App";
 
 /** Shown in place of the app when the page cannot reach the device host that served it. */
-const HOST_UNREACHABLE = "Korvel cannot reach its device host. Start it with npm start and open the address it prints.";
+const HOST_UNREACHABLE =
+  "Korvel cannot reach its device host. It may be open in another tab; otherwise start it with npm start and open the address it prints.";
 const HOST_GONE = "Korvel's device host has stopped. Start it again with npm start and open the address it prints.";
 
 function showNotice(text: string): void {

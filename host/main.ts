@@ -1,7 +1,10 @@
 // `npm start`: builds the web app when needed, starts the device host on 127.0.0.1 and opens the
 // browser at the app's address.
 import { spawn, spawnSync } from "node:child_process";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import { AUTHENTICATION_SHEET_FACILITY } from "../src/platform/bridge/authenticationSheet";
 import { createAuthenticationSheet } from "./authenticationSheet";
 import { createHostDevice } from "./hostPlatform";
@@ -59,6 +62,7 @@ async function main(): Promise<void> {
     server
       .close()
       .catch((error: unknown) => console.error(error instanceof Error ? error.message : String(error)))
+      .then(() => rm(join(context.cachePath, PRIVATE_TEMPORARY_DIRECTORY), { recursive: true, force: true }))
       .finally(() => {
         keyring.forget();
         console.log("Korvel stopped.");
