@@ -158,6 +158,15 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
         await runChrono();
       }
     }
+    const spaced = `Remind me at tomorrow ${" ".repeat(24_000)}x paid total${" ".repeat(25_000)}at Shop`;
+    const spacedTimes = await sample(CAPTURE_RUNS, () =>
+      parseCapture({ text: spaced, sourceType: "text" }, now),
+    );
+    report.figure({
+      name: "parseCapture, 50,000 characters mostly white space (p50)",
+      value: percentile(spacedTimes, 50),
+      unit: "ms",
+    });
     report.figure({
       name: "parseCapture, 50,000 characters (p50)",
       value: percentile(captureTimes, 50),

@@ -16,7 +16,6 @@ export {
   type ToolName,
 } from "./toolActions";
 export {
-  INVALID,
   boolean,
   checkFields,
   identifier,

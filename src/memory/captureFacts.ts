@@ -14,8 +14,12 @@ export interface AmountFact {
 const AMOUNT =
   /(?:[$€£₹]|\b(?:usd|eur|gbp|inr)\b)\s*(\d[\d,]*(?:\.\d{1,2})?)|\b(\d+(?:\.\d{1,2})?)\s*(?:dollars?|euros?|pounds?|rupees?|usd|eur|gbp|inr)\b/i;
 
-/** A receipt's total: the amount must carry exactly two decimals. */
-const TOTAL = /(?:grand total|total|total due|amount|amount paid)\s*[:=]?\s*(\d[\d,]*\.\d{2})(?!\d)/i;
+/**
+ * A receipt's total: the amount must carry exactly two decimals. The white space around the
+ * optional ":" or "=" is matched so that no two runs of `\s*` meet, which would backtrack
+ * quadratically over a long run of spaces.
+ */
+const TOTAL = /(?:grand total|total|total due|amount|amount paid)\s*(?:[:=]\s*)?(\d[\d,]*\.\d{2})(?!\d)/i;
 
 function currencyOf(content: string, matched: string): Currency {
   if (content.includes("€") || /eur|euro/i.test(matched)) return "EUR";
@@ -43,9 +47,14 @@ export function findTotal(content: string): AmountFact | null {
 const MERCHANT_START = /\b(?:at|from)\s+/gi;
 const STOP_WORD = /\s+(?:on|yesterday|today|for)\b/iy;
 
+const SPACE = /\s/;
+
 function endsRun(content: string, position: number): boolean {
   const char = content[position];
   if (position === content.length || char === "," || char === ".") return true;
+  // A stop word after white space is found from the first space of that white space, so later
+  // spaces of the same stretch need no test; testing them all would be quadratic in its length.
+  if (!SPACE.test(char) || SPACE.test(content[position - 1])) return false;
   STOP_WORD.lastIndex = position;
   return STOP_WORD.test(content);
 }

@@ -130,6 +130,16 @@ describe("updating memories", () => {
     expect(second.updatedAt > first.updatedAt).toBe(true);
   });
 
+  it("moves updatedAt exactly 1 millisecond past a stored time that lies ahead of the clock", async () => {
+    const memory = await memories.create(draft());
+    const ahead = "2099-01-01T00:00:00.000Z";
+    await vault.storage.db.run(
+      "UPDATE memories SET payload = json_set(payload, '$.updatedAt', ?) WHERE id = ?",
+      [ahead, memory.id],
+    );
+    expect((await memories.update(memory.id, { pinned: true })).updatedAt).toBe("2099-01-01T00:00:00.001Z");
+  });
+
   it("keeps identity and creation time whatever the changes say", async () => {
     const memory = await memories.create(draft());
     const updated = await memories.update(memory.id, { id: "other", createdAt: "2020-01-01T00:00:00.000Z" });

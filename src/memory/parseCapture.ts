@@ -32,7 +32,9 @@ const DAILY = /\bevery day|\bdaily\b/i;
 const WEEKLY = /\bevery week|\bweekly\b/i;
 const HIGH_PRIORITY = /\burgent|\bimportant\b/i;
 const LEADING_REMIND_ME = /^remind me\s*/i;
-const LEADING_AT_TO = /^\s*(?:at\s+)?\s*to\s+/i;
+// "\s*(?:at\s+)?\s*" written without two neighbouring \s*, which would backtrack quadratically
+// over a long run of spaces.
+const LEADING_AT_TO = /^\s*(?:at\s+)?to\s+/i;
 const LEADING_TO = /^to\s+/i;
 const LEADING_TASK_WORD = /^(?:todo|to-do|task)\b\s*:?\s*/i;
 const LEADING_NEED_TO = /^(?:i need to|need to|remember to)\b\s*/i;
