@@ -33,6 +33,8 @@ export function reminderNotScheduled(reason: string): string {
   return `Reminder saved, but not scheduled. ${reason} Open Reminders to retry scheduling the saved reminder.`;
 }
 
+// Spelled out rather than imported: the memory folder loads this one's drafts at start-up, so a
+// value import back from it would run before it is initialised.
 const PENDING_ATTACHMENT = "__pendingAttachment";
 const BRIEF_MEMORY_LIMIT = 1000;
 

@@ -13,6 +13,7 @@ import {
   createAIService,
   createMemoryService,
   createSearchService,
+  PENDING_ATTACHMENT,
   type AIService,
   type CaptureInput,
   type MemoryRecord,
@@ -30,7 +31,6 @@ import { createGuardedSchedule } from "./guardedSchedule";
 import type { AppSettings } from "./settings";
 import { readSettings, writeSettings } from "./settingsStore";
 
-const PENDING_ATTACHMENT = "__pendingAttachment";
 const EXECUTED_ON_CONFIRMATION: readonly ToolCall["name"][] = ["create_task", "create_reminder"];
 
 /** Bytes of storage by kind; attachments count their plaintext sizes. */
