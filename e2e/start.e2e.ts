@@ -53,6 +53,19 @@ describe("npm start on a fresh device", () => {
   });
 });
 
+describe("one app at a time", () => {
+  it("refuses a second tab while the first is connected, and serves it once the first is gone", async () => {
+    const first = await openApp(browser, host);
+    await first.page.getByRole("button", { name: "Unlock Korvel" }).waitFor();
+    const second = await openApp(browser, host);
+    await second.page.getByText("It may be open in another tab", { exact: false }).waitFor();
+    await first.context.close();
+    await second.page.reload();
+    await second.page.getByRole("button", { name: "Unlock Korvel" }).waitFor();
+    await second.context.close();
+  });
+});
+
 describe("Ctrl-C", () => {
   it("stops the host cleanly and leaves no temporary plaintext", async () => {
     const { context, page } = await openApp(browser, host);
