@@ -75,7 +75,6 @@ export function createSearchService(
     found: Map<string, Candidate>,
   ): Promise<void> {
     for (const memory of await keywordMatches(db, fullTextExpression(terms), query, pool)) {
-      if (found.has(memory.id)) continue;
       found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0 });
     }
   }
