@@ -65,39 +65,40 @@ export default async function (report: BenchReport): Promise<void> {
   try {
     const plaintextFolder = join(test.device.home, "cache", "bench-plaintext");
     mkdirSync(plaintextFolder, { recursive: true });
-    const plaintextFiles: string[] = [];
-    for (const index of [1, 2]) {
-      const path = join(plaintextFolder, `document-${index}.txt`);
-      writeFileSync(path, documentLikeBytes(ATTACHMENT_BYTES, index));
-      plaintextFiles.push(path);
-      await services.saveCapture(
-        { text: "", sourceType: "document", attachment: { uri: `file://${path}`, name: `document-${index}.txt`, mimeType: "text/plain" } },
-        draft(`Document ${index}`, "text"),
-        false,
-      );
-    }
-
-    const exportMs = percentile(await sample(EXPORT_RUNS, () => exportOnce(services)), 50);
-    const archive = join(test.device.home, "baseline.zip");
-    if (zipInstalled()) {
-      const zipMs = percentile(
-        await sample(EXPORT_RUNS, () => {
-          rmSync(archive, { force: true });
-          const run = spawnSync("zip", ["-1", "-q", "-j", archive, ...plaintextFiles]);
-          if (run.status !== 0) throw new Error(`zip failed: ${run.stderr.toString()}`);
-        }),
-        50,
-      );
-      report.figure({
-        name: "ZIP export of 64 MB of attachments (p50)",
-        value: exportMs,
-        unit: "ms",
-        baseline: { name: "zip -1 on the same plaintext", value: zipMs },
-        target: "ratio ≤ 1.5",
-      });
-    } else {
-      console.log("Info-ZIP `zip` is not installed: the baseline of the ZIP export is missing.");
-      report.figure({ name: "ZIP export of 64 MB of attachments (p50)", value: exportMs, unit: "ms" });
+    const kinds: [string, (length: number, seed: number) => Uint8Array][] = [
+      ["document-like", documentLikeBytes],
+      ["photo-like", photoBytes],
+    ];
+    for (const [kind, bytesOf] of kinds) {
+      const plaintextFiles: string[] = [];
+      for (const index of [1, 2]) {
+        const path = join(plaintextFolder, `${kind}-${index}.bin`);
+        writeFileSync(path, bytesOf(ATTACHMENT_BYTES, index));
+        plaintextFiles.push(path);
+        await services.saveCapture(
+          { text: "", sourceType: "document", attachment: { uri: `file://${path}`, name: `${kind}-${index}.bin`, mimeType: "application/octet-stream" } },
+          draft(`${kind} ${index}`, "text"),
+          false,
+        );
+      }
+      const name = `ZIP export of 64 MB of ${kind} attachments (p50)`;
+      const exportMs = percentile(await sample(EXPORT_RUNS, () => exportOnce(services)), 50);
+      if (zipInstalled()) {
+        const archive = join(test.device.home, "baseline.zip");
+        const zipMs = percentile(
+          await sample(EXPORT_RUNS, () => {
+            rmSync(archive, { force: true });
+            const run = spawnSync("zip", ["-1", "-q", "-j", archive, ...plaintextFiles]);
+            if (run.status !== 0) throw new Error(`zip failed: ${run.stderr.toString()}`);
+          }),
+          50,
+        );
+        report.figure({ name, value: exportMs, unit: "ms", baseline: { name: "zip -1 on the same plaintext", value: zipMs }, target: "ratio ≤ 1.5" });
+      } else {
+        console.log("Info-ZIP `zip` is not installed: the baseline of the ZIP export is missing.");
+        report.figure({ name, value: exportMs, unit: "ms" });
+      }
+      for (const memory of await services.memory.list({})) await services.memory.remove(memory.id);
     }
 
     const text: CaptureInput = { text: "Lunch with Sam on Friday", sourceType: "text" };
