@@ -13,6 +13,7 @@ import type { FileSystem } from "../src/platform/fileSystem";
 import type { SqlCipherEngine } from "../src/platform/sqlCipher";
 import type { CryptoFacility } from "../src/platform/crypto";
 import type { LlamaEngine } from "../src/platform/llama";
+import { KorvelError } from "../src/core/errors";
 import { writeChatModel } from "../test/support/gguf";
 import { seededBytes, startModelServer } from "../test/support/modelServer";
 import type { Downloads } from "../src/platform/download";
@@ -278,6 +279,39 @@ describe("calls through the bridge", () => {
     appState.moveTo("active");
     await client.facility<CryptoFacility>("crypto").randomUUID();
     expect(seen).toEqual(["background"]);
+  });
+});
+
+describe("failures through the bridge", () => {
+  const thrown: Record<string, () => Error> = {
+    plain: () => new Error("Disk quota exceeded."),
+    coded: () => Object.assign(new Error("No such file."), { code: "ENOENT" }),
+    typed: () => new TypeError("Expected a number."),
+    korvel: () => new KorvelError("VALIDATION", "Add a title."),
+  };
+
+  it.each<[string, { name: string; message: string; code?: string; korvel: boolean }]>([
+    ["plain", { name: "Error", message: "Disk quota exceeded.", korvel: false }],
+    ["coded", { name: "Error", message: "No such file.", code: "ENOENT", korvel: false }],
+    ["typed", { name: "TypeError", message: "Expected a number.", korvel: false }],
+    ["korvel", { name: "KorvelError", message: "Add a title.", code: "VALIDATION", korvel: true }],
+  ])("keep their kind: a %s failure", async (kind, expected) => {
+    const probe = { fail: async (which: string) => Promise.reject(thrown[which]()) };
+    const probeHost = await startHostServer({ platform: device.platform, context: createHostContext({ home: device.home }), webRoot, bridge: { hostFacilities: { probe } } });
+    try {
+      const client = await connectBridge(`ws://127.0.0.1:${probeHost.port}/bridge`, probeHost.token, (url, protocols) => {
+        return new WebSocket(url, protocols, { origin: `http://localhost:${probeHost.port}`, headers: { host: `localhost:${probeHost.port}` } }) as unknown as BridgeSocket;
+      });
+      const failure = await client.facility<typeof probe>("probe").fail(kind).then(() => null, (error: Error) => error);
+      expect(failure).not.toBeNull();
+      expect({ name: failure?.name, message: failure?.message, code: (failure as { code?: string }).code, korvel: failure instanceof KorvelError }).toEqual({
+        code: undefined,
+        ...expected,
+      });
+      client.close();
+    } finally {
+      await probeHost.close();
+    }
   });
 });
 
