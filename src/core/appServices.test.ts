@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUnlockedServices, type TestServices } from "../../test/support/unlockedServices";
 import { REMINDER_IN_PAST, reminderNotScheduled, type Reminder } from "../actions/actionService";
 import type { CaptureInput, ProcessedCapture } from "../memory";
+import { EXACT_REMINDERS_NOT_ALLOWED, NOTIFICATIONS_NOT_ALLOWED } from "../actions";
+import { withNotificationAnswers, withoutExactAlarms } from "../platform/deviceConditions";
 import { gateOperation } from "../platform/operationGate";
-import { installPlatform, platform } from "../platform/platform";
+import { installPlatform, platform, type Platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
 import { FALLBACK_MESSAGE, userMessage } from "./errors";
@@ -175,6 +177,16 @@ describe("reminders and the notifications setting", () => {
     expect(result.message).toBe(reminderNotScheduled(NOTIFICATIONS_OFF));
     expect(await statuses()).toEqual(["failed"]);
     expect(await platform().notifications.pending()).toEqual([]);
+  });
+
+  it.each([
+    ["the user refuses notifications", (device: Platform) => ({ ...device, notifications: withNotificationAnswers(device.notifications, [false]) }), NOTIFICATIONS_NOT_ALLOWED],
+    ["exact alarms are withheld", (device: Platform) => ({ ...device, korvelNative: withoutExactAlarms(device.korvelNative) }), EXACT_REMINDERS_NOT_ALLOWED],
+  ])("saves a reminder as failed, with the device's reason, when %s", async (_name, condition, reason) => {
+    installPlatform(condition(platform()));
+    const result = await createReminder(HOUR);
+    expect(result).toEqual({ ok: false, id: result.id, message: reminderNotScheduled(reason) });
+    expect(await statuses()).toEqual(["failed"]);
   });
 
   it("takes back a notification whose scheduling was still in flight when notifications were switched off", async () => {

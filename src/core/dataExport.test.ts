@@ -5,11 +5,19 @@ import { Deflate, inflateSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUnlockedServices, type TestServices } from "../../test/support/unlockedServices";
 import type { CaptureInput, ProcessedCapture } from "../memory";
+import { withoutShareSheet } from "../platform/deviceConditions";
 import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform } from "../platform/platform";
 import type { AttachmentRecord } from "../storage";
 import type { AppServices } from "./appServices";
-import { EXPORT_DIALOG_TITLE, EXPORT_PROMPT, ZIP_EXPORT_LIMIT, ZIP_TOO_LARGE, type ExportFormat } from "./dataExport";
+import {
+  EXPORT_DIALOG_TITLE,
+  EXPORT_PROMPT,
+  SHARING_UNAVAILABLE,
+  ZIP_EXPORT_LIMIT,
+  ZIP_TOO_LARGE,
+  type ExportFormat,
+} from "./dataExport";
 
 let test: TestServices;
 let services: AppServices;
@@ -219,6 +227,13 @@ describe("what an export leaves behind", () => {
     await expect(services.exportData("zip")).rejects.toThrow();
     subscription.remove();
     expect(offers).toEqual([]);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it("refuses to export on a device without a share sheet, writing nothing", async () => {
+    const device = platform();
+    installPlatform({ ...device, shareSheet: withoutShareSheet(device.shareSheet) });
+    await expect(services.exportData("zip")).rejects.toMatchObject({ code: "UNAVAILABLE", message: SHARING_UNAVAILABLE });
     expect(temporaryFiles()).toEqual([]);
   });
 

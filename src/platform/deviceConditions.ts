@@ -1,5 +1,6 @@
 import type { KorvelNative, NativeDeviceInfo } from "./korvelNative";
 import type { LocalNotifications } from "./notifications";
+import type { ShareSheet } from "./sharing";
 
 /*
  * Conditions a phone can be in and a computer never is: a system that reports other memory and
@@ -35,6 +36,11 @@ export function withNotificationAnswers(
       return { granted };
     },
   };
+}
+
+/** A device that offers no way to share a file out of the app. */
+export function withoutShareSheet(sheet: ShareSheet): ShareSheet {
+  return { ...bound(sheet), isAvailable: async () => false };
 }
 
 /** The facility's operations bound to it, so that a spread copy still works. */
