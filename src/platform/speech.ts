@@ -10,12 +10,21 @@ export interface SpeechRecognizer {
   isAvailable(): Promise<boolean>;
   requestPermissions(): Promise<{ granted: boolean }>;
   supportsRecording(): Promise<boolean>;
-  start(options: { lang: string; interimResults: boolean; requiresOnDeviceRecognition: boolean; persistAudio: boolean }): Promise<void>;
+  start(options: {
+    lang: string;
+    interimResults: boolean;
+    requiresOnDeviceRecognition: boolean;
+    persistAudio: boolean;
+    continuous?: boolean;
+    /** Where a kept recording is written; the recognizer picks the file name. */
+    outputDirectory?: string;
+  }): Promise<void>;
   stop(): Promise<void>;
   abort(): Promise<void>;
   subscribe(
     listener: Listener<
       | { type: "result"; event: SpeechResultEvent }
+      | { type: "audiostart"; uri: string | null }
       | { type: "audioend"; uri: string | null }
       | { type: "error"; code: string; message: string }
       | { type: "end" }

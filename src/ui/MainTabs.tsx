@@ -3,6 +3,7 @@ import { StyleSheet, Text } from "react-native";
 import { Screen } from "./kit";
 import { TAB_GLYPHS, TAB_ORDER, type TabParamList, type TabRoute } from "./routes";
 import { TAB_SCREENS } from "./screenRegistry";
+import { ShareIntake } from "./share/shareIntake";
 import { useTheme } from "./ThemeProvider";
 
 const Tabs = createBottomTabNavigator<TabParamList>();
@@ -19,20 +20,22 @@ export function MainTabs({ initialTab }: { initialTab: TabRoute }) {
   // A navigator needs at least one screen; until one exists the main view is an empty frame.
   if (tabs.length === 0) return <Screen title={APP_NAME} />;
   return (
-    <Tabs.Navigator
-      initialRouteName={tabs.some((tab) => tab.name === initialTab) ? initialTab : undefined}
-      screenOptions={({ route }) => ({
-        headerShown: false,
-        tabBarActiveTintColor: palette.accent,
-        tabBarInactiveTintColor: palette.muted,
-        tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
-        tabBarIcon: ({ color }) => <Text style={[styles.glyph, { color }]}>{TAB_GLYPHS[route.name]}</Text>,
-      })}
-    >
-      {tabs.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} component={tab.component} />
-      ))}
-    </Tabs.Navigator>
+    <ShareIntake>
+      <Tabs.Navigator
+        initialRouteName={tabs.some((tab) => tab.name === initialTab) ? initialTab : undefined}
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          tabBarActiveTintColor: palette.accent,
+          tabBarInactiveTintColor: palette.muted,
+          tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
+          tabBarIcon: ({ color }) => <Text style={[styles.glyph, { color }]}>{TAB_GLYPHS[route.name]}</Text>,
+        })}
+      >
+        {tabs.map((tab) => (
+          <Tabs.Screen key={tab.name} name={tab.name} component={tab.component} />
+        ))}
+      </Tabs.Navigator>
+    </ShareIntake>
   );
 }
 
