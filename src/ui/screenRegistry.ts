@@ -1,5 +1,10 @@
 import type { ComponentType } from "react";
 import type { StackRoute, TabRoute } from "./routes";
+import { AboutScreen } from "./screens/AboutScreen";
+import { ModelsScreen } from "./screens/ModelsScreen";
+import { PrivacyScreen } from "./screens/PrivacyScreen";
+import { SettingsScreen } from "./screens/SettingsScreen";
+import { StorageScreen } from "./screens/StorageScreen";
 import { AskScreen } from "./screens/AskScreen";
 import { CaptureScreen } from "./screens/CaptureScreen";
 
@@ -12,4 +17,9 @@ export const TAB_SCREENS: Partial<Record<TabRoute, ComponentType>> = {
   Ask: AskScreen,
 };
 
-export const STACK_SCREENS: Partial<Record<StackRoute, ComponentType>> = {};
+export const STACK_SCREENS: Partial<Record<StackRoute, ComponentType>> = {
+  Privacy: PrivacyScreen,
+  Storage: StorageScreen,
+  Models: ModelsScreen,
+  About: AboutScreen,
+};
