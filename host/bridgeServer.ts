@@ -52,7 +52,7 @@ const RESOURCES: readonly ResourceRule[] = [
   },
 ];
 
-const IN_FLIGHT_GRACE_MS = 5000;
+const IN_FLIGHT_GRACE_MS = 1000;
 
 /** Names every object has; never dispatched, whatever a facility inherits. */
 const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { connectBridge, MAX_FRAME_BYTES, type BridgeClient, type BridgeSocket } from "../src/platform/bridge";
+import { CONNECTION_CLOSED, connectBridge, MAX_FRAME_BYTES, type BridgeClient, type BridgeSocket } from "../src/platform/bridge";
 import type { ControllableAppState } from "../src/platform/headless";
 import type { AppStateStatus } from "../src/platform/appState";
 import type { FileSystem } from "../src/platform/fileSystem";
@@ -312,6 +312,23 @@ describe("failures through the bridge", () => {
     } finally {
       await probeHost.close();
     }
+  });
+});
+
+describe("when the host goes away", () => {
+  it("fails the app's waiting calls and tells the app once", async () => {
+    const probe = { wait: () => new Promise<never>(() => undefined) };
+    const probeHost = await startHostServer({ platform: device.platform, context: createHostContext({ home: device.home }), webRoot, bridge: { hostFacilities: { probe } } });
+    const client = await connectBridge(`ws://127.0.0.1:${probeHost.port}/bridge`, probeHost.token, (url, protocols) => {
+      return new WebSocket(url, protocols, { origin: `http://localhost:${probeHost.port}`, headers: { host: `localhost:${probeHost.port}` } }) as unknown as BridgeSocket;
+    });
+    let told = 0;
+    client.subscribeClose(() => told++);
+    const waiting = client.facility<typeof probe>("probe").wait().then(() => null, (error: Error) => error.message);
+    await probeHost.close();
+    expect(await waiting).toBe(CONNECTION_CLOSED);
+    await expect(client.facility<CryptoFacility>("crypto").randomUUID()).rejects.toThrow(CONNECTION_CLOSED);
+    expect(told).toBe(1);
   });
 });
 
