@@ -15,6 +15,7 @@ import { CaptureScreen } from "./screens/CaptureScreen";
 export const TAB_SCREENS: Partial<Record<TabRoute, ComponentType>> = {
   Capture: CaptureScreen,
   Ask: AskScreen,
+  Settings: SettingsScreen,
 };
 
 export const STACK_SCREENS: Partial<Record<StackRoute, ComponentType>> = {
