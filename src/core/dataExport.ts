@@ -1,8 +1,8 @@
-import type { Reminder, Task } from "../actions/actionService";
+import type { Reminder, Task } from "../actions";
+import { parseMemoryRow, type EntityRecord, type MemoryRecord } from "../memory";
 import { platform } from "../platform/platform";
 import type { ZipEntry } from "../platform/zip";
-import type { AttachmentRecord } from "../storage";
-import { COMPLETE_MEMORY, TEMPORARY_DIRECTORY } from "../storage";
+import { COMPLETE_MEMORY, TEMPORARY_DIRECTORY, type AttachmentRecord } from "../storage";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { safeFileName } from "../ui/share";
 import { KorvelError } from "./errors";
@@ -22,13 +22,13 @@ export type ExportFormat = "json" | "zip";
 const MEDIA_TYPES: Record<ExportFormat, string> = { json: "application/json", zip: "application/zip" };
 
 /** The export document, members in their fixed order. */
-export interface ExportDocument<M = unknown, E = unknown> {
+export interface ExportDocument {
   formatVersion: 1;
   exportedAt: string;
-  memories: M[];
+  memories: MemoryRecord[];
   tasks: Task[];
   reminders: Reminder[];
-  entities: E[];
+  entities: EntityRecord[];
   attachments: AttachmentRecord[];
 }
 
@@ -36,7 +36,7 @@ export interface DataExportOptions {
   security: { authenticate(promptMessage: string): Promise<void> };
   db: { all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> };
   actions: { tasks(): Promise<Task[]>; reminders(): Promise<Reminder[]> };
-  memory: { attachments(): Promise<AttachmentRecord[]>; entities(): Promise<unknown[]> };
+  memory: { attachments(): Promise<AttachmentRecord[]>; entities(): Promise<EntityRecord[]> };
   files: { decryptFile(record: AttachmentRecord): Promise<string> };
   uuid: () => string;
   now?: () => Date;
@@ -84,7 +84,7 @@ export async function exportData(options: DataExportOptions, format: ExportForma
     const text = exportText({
       formatVersion: 1,
       exportedAt: (options.now?.() ?? new Date()).toISOString(),
-      memories: memoryRows.map((row) => JSON.parse(String(row.payload)) as unknown),
+      memories: memoryRows.map((row) => parseMemoryRow(row)),
       tasks,
       reminders,
       entities,
