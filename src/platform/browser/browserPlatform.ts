@@ -10,6 +10,7 @@ import { createBrowserPickers } from "./browserPickers";
 import { createBrowserColorScheme } from "./browserColorScheme";
 import { createBrowserDialogs } from "./browserDialogs";
 import { createBrowserScreenCapture } from "./browserScreenCapture";
+import { presentShareSheets } from "./browserShareSheet";
 import { takeStartToken } from "./startToken";
 
 /** Facilities the device host provides; the browser reaches each of them through the bridge. */
@@ -61,6 +62,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   await sheet.subscribe((request) => {
     void showAuthenticationSheet(request).then((answer) => sheet.answer(request.id, answer));
   });
+  await presentShareSheets(hosted.shareSheet, hosted.fileSystem);
   installPlatform(platform);
   return { platform, bridge };
 }
