@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { connectBridge, type BridgeSocket } from "../src/platform/bridge";
+import type { FileSystem } from "../src/platform/fileSystem";
 import type { SqlCipherEngine } from "../src/platform/sqlCipher";
 import { directoryUri } from "../host/appLocations";
 import { createHostDevice } from "../host/hostPlatform";
@@ -52,6 +53,18 @@ async function roundTrips(report: BenchReport): Promise<void> {
       value: percentile(through, 99),
       unit: "ms",
       baseline: { name: "in-process", value: percentile(direct, 99) },
+    });
+    // Bytes travel as one binary frame; a mebibyte shows what that framing costs.
+    const files = client.facility<FileSystem>("fileSystem");
+    const blob = `${documents}blob.bin`;
+    await platform.fileSystem.writeBytes(blob, new Uint8Array(1 << 20).fill(7));
+    const directBytes = await sample(50, () => platform.fileSystem.readBytes(blob, 1 << 20));
+    const bridgedBytes = await sample(50, () => files.readBytes(blob, 1 << 20));
+    report.figure({
+      name: "1 MiB readBytes through the bridge, p50",
+      value: percentile(bridgedBytes, 50),
+      unit: "ms",
+      baseline: { name: "in-process", value: percentile(directBytes, 50) },
     });
     client.close();
     await platform.sqlCipher.close(handle);
