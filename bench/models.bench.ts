@@ -1,0 +1,306 @@
+// Local models side by side with bare node-llama-cpp on the same generated models: generation speed
+// through the model runtime and the local AI provider, embedding time per memory, and hybrid search
+// over 10,000 and 100,000 memories with 768-dimension vectors against a bare scan of the same
+// vectors plus the bare FTS5 query; and the resident memory a Float32 vector cache would add.
+import { getLlama, LlamaChat, LlamaLogLevel, type LlamaEmbeddingContext } from "node-llama-cpp";
+import { fileURLToPath } from "node:url";
+import { createPlatformService, type MemoryDraft } from "../src/actions";
+import { CONFIG } from "../src/core/config";
+import { ModelRuntime, createEmbeddingProvider, createModelManager, unloadModelRuntimes } from "../src/local_models";
+import {
+  ANSWER_SYSTEM_PROMPT,
+  QUERY_PREFIX,
+  createLocalAIProvider,
+  createMemoryService,
+  createSearchService,
+  fullTextExpression,
+  queryTerms,
+  validateMemoryDraft,
+  type MemoryRecord,
+} from "../src/memory";
+import { answerUserText, COMPLETION_STOP } from "../src/memory/localModelPrompts";
+import { writeMemory } from "../src/memory/memoryService";
+import { configureTinyModels } from "../test/support/tinyModels";
+import { createUnlockedStorage } from "../test/support/unlockedStorage";
+import { percentile, sample, type BenchReport } from "./report";
+
+const GENERATION_ROUNDS = 7;
+const EMBEDDING_SAMPLES = 40;
+const SEARCH_SIZES = [10_000, 100_000];
+const SEARCH_QUERIES = 7;
+const BATCH = 1_000;
+const DIMENSIONS = 768;
+
+/** A medium chat model: big enough that decoding, not bookkeeping, takes the time. */
+const CHAT = { seed: 11, embedding: 256, layers: 4, heads: 8, kvHeads: 4, feedForward: 512 };
+/** An embedding model as wide as the real pack's vectors. */
+const EMBEDDING = { seed: 12, embedding: DIMENSIONS, layers: 2, heads: 12, feedForward: 1024 };
+
+const QUESTION = "When does the passport expire and what did the renewal cost?";
+const SOURCES = [
+  "[1] Passport renewal\nThe passport expires in June; the renewal form is in the desk drawer.",
+  "[2] Receipt\nPaid the passport office for the renewal fee and the photos.",
+];
+
+const WORDS = "passport renewal receipt invoice dentist meeting birthday flight train ticket rent garden groceries coffee bread lamp warranty repair friend gift".split(" ");
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function words(next: () => number, count: number): string {
+  return Array.from({ length: count }, () => WORDS[Math.floor(WORDS.length * next() ** 2)]).join(" ");
+}
+
+/** Cosine similarity as a bare loop over the cached arrays. */
+function bareCosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let dot = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  return dot / Math.sqrt(aa * bb);
+}
+
+function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+async function generationFigures(report: BenchReport): Promise<void> {
+  const models = createModelManager();
+  const modelUri = await models.path("tiny-chat");
+  if (!modelUri) throw new Error("The generated chat model is not installed.");
+  const runtime = new ModelRuntime(models, "generation");
+  const provider = createLocalAIProvider(models);
+  const user = answerUserText(QUESTION, SOURCES);
+
+  const llama = await getLlama({ gpu: false, build: "never", logLevel: LlamaLogLevel.error });
+  const model = await llama.loadModel({ modelPath: fileURLToPath(modelUri), gpuLayers: 0, useMmap: true });
+  const context = await model.createContext({ contextSize: 2048, batchSize: 256, sequences: 1, threads: 2 });
+  const chat = new LlamaChat({ contextSequence: context.getSequence() });
+
+  const bare = async () => {
+    let tokens = 0;
+    const start = performance.now();
+    await chat.generateResponse(
+      [
+        { type: "system", text: ANSWER_SYSTEM_PROMPT },
+        { type: "user", text: user },
+        { type: "model", response: [] },
+      ],
+      {
+        maxTokens: CONFIG.maxGenerationTokens,
+        temperature: 0.1,
+        customStopTriggers: [...COMPLETION_STOP],
+        repeatPenalty: false,
+        onToken: (generated) => {
+          tokens += generated.length;
+        },
+      },
+    );
+    return (tokens * 1000) / (performance.now() - start);
+  };
+  // The streamed pieces are text; the chat model never ends early, so every answer is the full limit.
+  const throughRuntime = async () => {
+    const start = performance.now();
+    await runtime.run((loaded) =>
+      loaded.completion(
+        {
+          messages: [
+            { role: "system", content: ANSWER_SYSTEM_PROMPT },
+            { role: "user", content: user },
+          ],
+          n_predict: CONFIG.maxGenerationTokens,
+          temperature: 0.1,
+          stop: [...COMPLETION_STOP],
+        },
+        () => undefined,
+      ),
+    );
+    return (CONFIG.maxGenerationTokens * 1000) / (performance.now() - start);
+  };
+  const throughProvider = async () => {
+    const start = performance.now();
+    await provider.generate({ prompt: QUESTION, context: SOURCES, onToken: () => undefined });
+    return (CONFIG.maxGenerationTokens * 1000) / (performance.now() - start);
+  };
+
+  await bare();
+  await throughRuntime();
+  await throughProvider();
+  const rates = { bare: [] as number[], runtime: [] as number[], provider: [] as number[] };
+  // Each round starts with another side, so that warm-up and load favour none of them.
+  const sides = [
+    async () => rates.bare.push(await bare()),
+    async () => rates.runtime.push(await throughRuntime()),
+    async () => rates.provider.push(await throughProvider()),
+  ];
+  for (let round = 0; round < GENERATION_ROUNDS; round++) {
+    for (let side = 0; side < sides.length; side++) await sides[(round + side) % sides.length]();
+  }
+  const baseline = { name: "bare node-llama-cpp", value: median(rates.bare) };
+  report.figure({ name: `generation through ModelRuntime (${CHAT.embedding}-wide model)`, value: median(rates.runtime), unit: "tokens/s", baseline, target: "≥ 0.9" });
+  report.figure({ name: "generation through the local AI provider", value: median(rates.provider), unit: "tokens/s", baseline, target: "≥ 0.9" });
+
+  chat.dispose();
+  await context.dispose();
+  await model.dispose();
+  await unloadModelRuntimes();
+}
+
+async function bareEmbeddingContext(uri: string): Promise<LlamaEmbeddingContext> {
+  const llama = await getLlama({ gpu: false, build: "never", logLevel: LlamaLogLevel.error });
+  const model = await llama.loadModel({ modelPath: fileURLToPath(uri), gpuLayers: 0, useMmap: true });
+  return model.createEmbeddingContext({ contextSize: 512, batchSize: 512, threads: 2 });
+}
+
+function memoryAt(index: number, next: () => number): MemoryRecord {
+  const time = new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString();
+  const draft: MemoryDraft = {
+    type: "note",
+    title: words(next, 4),
+    content: `${words(next, 30)}.`,
+    summary: words(next, 12),
+    importance: Math.round(next() * 100) / 100,
+    confidence: 0.65,
+    sourceType: "text",
+    metadata: { extraction: "built-in" },
+  };
+  return { ...validateMemoryDraft(draft), id: crypto.randomUUID(), archived: false, pinned: false, createdAt: time, updatedAt: time };
+}
+
+function unitVector(next: () => number): number[] {
+  const vector = Array.from({ length: DIMENSIONS }, () => next() * 2 - 1);
+  const length = Math.hypot(...vector);
+  // Six decimals keep the stored text near its real size without float noise in every entry.
+  return vector.map((value) => Math.round((value / length) * 1e6) / 1e6);
+}
+
+async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
+  const vault = await createUnlockedStorage();
+  try {
+    const tiny = configureTinyModels(vault.home, { chat: CHAT, embedding: EMBEDDING });
+    tiny.install("embedding");
+    const models = createModelManager();
+    const uri = await models.path(tiny.embedding.id);
+    if (!uri) throw new Error("The generated embedding model is not installed.");
+    const embeddings = createEmbeddingProvider(models, createPlatformService());
+    const bareContext = await bareEmbeddingContext(uri);
+
+    const next = random(5);
+    const documents = Array.from({ length: EMBEDDING_SAMPLES }, () => `search_document: ${words(next, 4)}\n${words(next, 12)}`);
+    await embeddings.embed(documents[0]);
+    await bareContext.getEmbeddingFor(documents[0]);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (const text of documents) {
+      ours.push(...(await sample(1, () => embeddings.embed(text))));
+      bare.push(...(await sample(1, () => bareContext.getEmbeddingFor(text))));
+    }
+    report.figure({
+      name: `embedding per memory (${DIMENSIONS} dimensions, p50)`,
+      value: median(ours),
+      unit: "ms",
+      baseline: { name: "bare node-llama-cpp", value: median(bare) },
+      target: "for the record",
+    });
+
+    const db = vault.storage.db;
+    const memories = createMemoryService(db);
+    const search = createSearchService(db, memories, embeddings);
+    const cache = new Map<string, Float32Array>();
+    const vectorNext = random(9);
+    const memoryNext = random(10);
+    const queryNext = random(11);
+    const queries = Array.from({ length: SEARCH_QUERIES }, (_, i) => words(queryNext, 1 + (i % 3)));
+    let stored = 0;
+    for (const size of SEARCH_SIZES) {
+      while (stored < size) {
+        const batch = Array.from({ length: Math.min(BATCH, size - stored) }, (_, i) => memoryAt(stored + i, memoryNext));
+        await db.transaction(async (executor) => {
+          for (const memory of batch) {
+            await writeMemory(executor, memory, false);
+            const vector = unitVector(vectorNext);
+            cache.set(memory.id, Float32Array.from(vector));
+            await executor.run("INSERT INTO embeddings (memory_id, model_id, vector) VALUES (?, ?, ?)", [
+              memory.id,
+              embeddings.id,
+              JSON.stringify(vector),
+            ]);
+          }
+        });
+        stored += batch.length;
+      }
+      await search.search({ text: queries[0] });
+      const hybrid: number[] = [];
+      const baseline: number[] = [];
+      for (const text of queries) {
+        hybrid.push(...(await sample(1, () => search.search({ text }))));
+        baseline.push(
+          ...(await sample(1, async () => {
+            const query = (await bareContext.getEmbeddingFor(`${QUERY_PREFIX}${text}`)).vector;
+            const scored: { id: string; similarity: number }[] = [];
+            for (const [id, vector] of cache) scored.push({ id, similarity: bareCosine(query, vector) });
+            scored.sort((a, b) => b.similarity - a.similarity);
+            await db.all(
+              "SELECT id FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?",
+              [fullTextExpression(queryTerms(text)), 96],
+            );
+          })),
+        );
+      }
+      report.figure({
+        name: `hybrid search p50, ${size} memories with ${DIMENSIONS}-dimension vectors`,
+        value: median(hybrid),
+        unit: "ms",
+        baseline: { name: "bare vector scan + bare FTS5 bm25", value: median(baseline) },
+        target: "≤ 1.5",
+      });
+    }
+    await bareContext.dispose();
+    await unloadModelRuntimes();
+  } finally {
+    await vault.dispose();
+  }
+}
+
+/** Memory that 10,000 Float32 vectors and their keys add to the heap and to array buffers. */
+function vectorCacheFigure(report: BenchReport): void {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  const before = process.memoryUsage();
+  const next = random(3);
+  const cache = new Map<string, Float32Array>();
+  for (let i = 0; i < 10_000; i++) cache.set(crypto.randomUUID(), Float32Array.from(unitVector(next)));
+  collect?.();
+  const after = process.memoryUsage();
+  const added = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+  report.figure({
+    name: `memory of a Float32 vector cache per 10,000 memories (${DIMENSIONS} dimensions)`,
+    value: added / 2 ** 20,
+    unit: "MiB",
+    baseline: { name: "the vectors' own bytes", value: (10_000 * DIMENSIONS * 4) / 2 ** 20 },
+    target: "for the record",
+  });
+  if (cache.size !== 10_000) throw new Error("The vector cache lost entries.");
+}
+
+export default async function modelsBench(report: BenchReport): Promise<void> {
+  const vault = await createUnlockedStorage({ unlock: false });
+  try {
+    const tiny = configureTinyModels(vault.home, { chat: CHAT, embedding: EMBEDDING });
+    tiny.install("generation");
+    await generationFigures(report);
+  } finally {
+    await vault.dispose();
+  }
+  await embeddingAndSearchFigures(report);
+  vectorCacheFigure(report);
+}
