@@ -41,6 +41,8 @@ const MAX_REDIRECTS = 5;
 const IDLE_TIMEOUT_MS = 30000;
 /** Progress is reported at most once per this many bytes, and always at the end. */
 const PROGRESS_STEP = 65536;
+/** Most bytes gathered while a write is under way before reading waits for it. */
+const WRITE_BATCH = 262144;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const PAUSED = "The download was paused.";
 
@@ -182,20 +184,54 @@ export function createDownloads(context: HostContext): Downloads {
   async function write(current: Task, response: IncomingMessage, start: number): Promise<void> {
     let handle: FileHandle | null = null;
     const lastReported = { bytes: start };
+    // Bytes that arrive while a write is under way are gathered into the next one, so reading and
+    // writing overlap. `bytesWritten` only counts bytes already on disk: a pause at any moment
+    // leaves a file that matches it.
+    let batch: Buffer[] = [];
+    let batched = 0;
+    let writing: Promise<void> = Promise.resolve();
+    let idle = true;
+    const drain = async (file: FileHandle): Promise<void> => {
+      idle = false;
+      try {
+        while (batch.length > 0) {
+          const buffers = batch;
+          batch = [];
+          batched = 0;
+          while (buffers.length > 0) {
+            const { bytesWritten } = await file.writev(buffers, current.bytesWritten);
+            current.bytesWritten += bytesWritten;
+            dropWritten(buffers, bytesWritten);
+          }
+          report(current, false, lastReported);
+        }
+      } finally {
+        idle = true;
+      }
+    };
     try {
       handle = await open(current.path, start > 0 ? "r+" : "w");
       await handle.truncate(start);
       stopIfPausing(current);
-      let position = start;
       current.bytesWritten = start;
       for await (const chunk of response as AsyncIterable<Buffer>) {
-        await handle.write(chunk, 0, chunk.length, position);
-        position += chunk.length;
-        current.bytesWritten = position;
-        report(current, false, lastReported);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (idle) {
+          // The last drain has ended; awaiting it passes on its failure before any later byte is written.
+          await writing;
+          writing = drain(handle);
+          // A failed write is met at the next await; until then it must not count as unhandled.
+          writing.catch(() => undefined);
+        } else if (batched >= WRITE_BATCH) {
+          await writing;
+        }
       }
       if (!response.complete) throw new Error("The download server closed the connection early.");
+      await writing;
+      await drain(handle);
     } finally {
+      await writing.catch(() => undefined);
       await handle?.close();
       report(current, true, lastReported);
     }
@@ -272,6 +308,20 @@ export function createDownloads(context: HostContext): Downloads {
       return { remove: () => void current.listeners.delete(listener) };
     },
   };
+}
+
+/** Drops the first `count` bytes from a list of buffers that a partial write took. */
+function dropWritten(buffers: Buffer[], count: number): void {
+  let left = count;
+  while (left > 0 && buffers.length > 0) {
+    if (buffers[0].length <= left) {
+      left -= buffers[0].length;
+      buffers.shift();
+    } else {
+      buffers[0] = buffers[0].subarray(left);
+      left = 0;
+    }
+  }
 }
 
 function resumePoint(current: Task): ResumePoint {

@@ -165,7 +165,15 @@ export async function startModelServer(): Promise<ModelServer> {
       }
       const more = res.write(content.subarray(offset, end));
       offset = end;
-      if (!more) await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (!more) {
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            res.off("drain", go).off("close", go);
+            resolve();
+          };
+          res.on("drain", go).on("close", go);
+        });
+      }
       if (res.destroyed) return;
     }
     res.end();
