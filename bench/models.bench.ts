@@ -6,7 +6,12 @@ import { getLlama, LlamaChat, LlamaLogLevel, type LlamaEmbeddingContext } from "
 import { fileURLToPath } from "node:url";
 import { createPlatformService, type MemoryDraft } from "../src/actions";
 import { CONFIG } from "../src/core/config";
-import { ModelRuntime, createEmbeddingProvider, createModelManager, unloadModelRuntimes } from "../src/local_models";
+import {
+  ModelRuntime,
+  createEmbeddingProvider,
+  createModelManager,
+  unloadModelRuntimes,
+} from "../src/local_models";
 import {
   ANSWER_SYSTEM_PROMPT,
   QUERY_PREFIX,
@@ -42,7 +47,10 @@ const SOURCES = [
   "[2] Receipt\nPaid the passport office for the renewal fee and the photos.",
 ];
 
-const WORDS = "passport renewal receipt invoice dentist meeting birthday flight train ticket rent garden groceries coffee bread lamp warranty repair friend gift".split(" ");
+const WORDS =
+  "passport renewal receipt invoice dentist meeting birthday flight train ticket rent garden groceries coffee bread lamp warranty repair friend gift".split(
+    " ",
+  );
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -146,8 +154,20 @@ async function generationFigures(report: BenchReport): Promise<void> {
     for (let side = 0; side < sides.length; side++) await sides[(round + side) % sides.length]();
   }
   const baseline = { name: "bare node-llama-cpp", value: median(rates.bare) };
-  report.figure({ name: `generation through ModelRuntime (${CHAT.embedding}-wide model)`, value: median(rates.runtime), unit: "tokens/s", baseline, target: "≥ 0.9" });
-  report.figure({ name: "generation through the local AI provider", value: median(rates.provider), unit: "tokens/s", baseline, target: "≥ 0.9" });
+  report.figure({
+    name: `generation through ModelRuntime (${CHAT.embedding}-wide model)`,
+    value: median(rates.runtime),
+    unit: "tokens/s",
+    baseline,
+    target: "≥ 0.9",
+  });
+  report.figure({
+    name: "generation through the local AI provider",
+    value: median(rates.provider),
+    unit: "tokens/s",
+    baseline,
+    target: "≥ 0.9",
+  });
 
   chat.dispose();
   await context.dispose();
@@ -173,7 +193,14 @@ function memoryAt(index: number, next: () => number): MemoryRecord {
     sourceType: "text",
     metadata: { extraction: "built-in" },
   };
-  return { ...validateMemoryDraft(draft), id: crypto.randomUUID(), archived: false, pinned: false, createdAt: time, updatedAt: time };
+  return {
+    ...validateMemoryDraft(draft),
+    id: crypto.randomUUID(),
+    archived: false,
+    pinned: false,
+    createdAt: time,
+    updatedAt: time,
+  };
 }
 
 function unitVector(next: () => number): number[] {
@@ -195,7 +222,10 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
     const bareContext = await bareEmbeddingContext(uri);
 
     const next = random(5);
-    const documents = Array.from({ length: EMBEDDING_SAMPLES }, () => `search_document: ${words(next, 4)}\n${words(next, 12)}`);
+    const documents = Array.from(
+      { length: EMBEDDING_SAMPLES },
+      () => `search_document: ${words(next, 4)}\n${words(next, 12)}`,
+    );
     await embeddings.embed(documents[0]);
     await bareContext.getEmbeddingFor(documents[0]);
     const ours: number[] = [];
@@ -223,7 +253,9 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
     let stored = 0;
     for (const size of SEARCH_SIZES) {
       while (stored < size) {
-        const batch = Array.from({ length: Math.min(BATCH, size - stored) }, (_, i) => memoryAt(stored + i, memoryNext));
+        const batch = Array.from({ length: Math.min(BATCH, size - stored) }, (_, i) =>
+          memoryAt(stored + i, memoryNext),
+        );
         await db.transaction(async (executor) => {
           for (const memory of batch) {
             await writeMemory(executor, memory, false);

@@ -8,8 +8,20 @@ import { createHostContext } from "../hostContext";
 import { chatModelBytes, writeChatModel, writeEmbeddingModel } from "../../test/support/gguf";
 import { createLlama } from "./llama";
 
-const GENERATION: LlamaLoadOptions = { contextSize: 2048, batchSize: 256, microBatchSize: 128, threads: 2, embedding: false };
-const EMBEDDING: LlamaLoadOptions = { contextSize: 512, batchSize: 512, microBatchSize: 512, threads: 2, embedding: true };
+const GENERATION: LlamaLoadOptions = {
+  contextSize: 2048,
+  batchSize: 256,
+  microBatchSize: 128,
+  threads: 2,
+  embedding: false,
+};
+const EMBEDDING: LlamaLoadOptions = {
+  contextSize: 512,
+  batchSize: 512,
+  microBatchSize: 512,
+  threads: 2,
+  embedding: true,
+};
 const STOP = ["<|im_end|>", "<|endoftext|>"];
 const MESSAGES = [
   { role: "system" as const, content: "Organize the text." },
@@ -48,7 +60,12 @@ describe("a generation context", () => {
   it("streams every piece of the answer, in order, to the subscribers of its id", async () => {
     const pieces: string[] = [];
     const subscription = llama.subscribeCompletion("stream-1", (piece) => pieces.push(piece));
-    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 24, temperature: 0, stop: STOP, id: "stream-1" });
+    const { text } = await llama.complete(context, MESSAGES, {
+      maxTokens: 24,
+      temperature: 0,
+      stop: STOP,
+      id: "stream-1",
+    });
     subscription.remove();
     expect(text.length).toBeGreaterThan(0);
     expect(pieces.join("")).toBe(text);
@@ -62,7 +79,11 @@ describe("a generation context", () => {
   });
 
   it("ends the answer before a stop text and leaves the stop text out", async () => {
-    const { text: full } = await llama.complete(context, MESSAGES, { maxTokens: 24, temperature: 0, stop: STOP });
+    const { text: full } = await llama.complete(context, MESSAGES, {
+      maxTokens: 24,
+      temperature: 0,
+      stop: STOP,
+    });
     const stop = full.slice(3, 5);
     const { text } = await llama.complete(context, MESSAGES, { maxTokens: 24, temperature: 0, stop: [stop] });
     expect(text).toBe(full.slice(0, full.indexOf(stop)));
@@ -79,7 +100,12 @@ describe("a generation context", () => {
         tags: { type: "array", items: { type: "string", maxLength: 4 }, maxItems: 2 },
       },
     };
-    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 120, temperature: 0, stop: STOP, jsonSchema: schema });
+    const { text } = await llama.complete(context, MESSAGES, {
+      maxTokens: 120,
+      temperature: 0,
+      stop: STOP,
+      jsonSchema: schema,
+    });
     const value = JSON.parse(text) as { kind: string; title: string; tags: string[] };
     expect(Object.keys(value)).toEqual(["kind", "title", "tags"]);
     expect(["note", "task"]).toContain(value.kind);
@@ -98,7 +124,12 @@ describe("a generation context", () => {
         stopped = true;
       });
     });
-    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 300, temperature: 0, stop: STOP, id: "stream-2" });
+    const { text } = await llama.complete(context, MESSAGES, {
+      maxTokens: 300,
+      temperature: 0,
+      stop: STOP,
+      id: "stream-2",
+    });
     await stop;
     subscription.remove();
     expect((await llama.tokenize(context, text)).length).toBeLessThan(300);
@@ -107,9 +138,9 @@ describe("a generation context", () => {
 
   it("refuses a second completion while one runs", async () => {
     const first = llama.complete(context, MESSAGES, { maxTokens: 40, temperature: 0, stop: STOP });
-    await expect(llama.complete(context, MESSAGES, { maxTokens: 4, temperature: 0, stop: STOP })).rejects.toThrow(
-      "A completion is already running",
-    );
+    await expect(
+      llama.complete(context, MESSAGES, { maxTokens: 4, temperature: 0, stop: STOP }),
+    ).rejects.toThrow("A completion is already running");
     await first;
   });
 
@@ -139,9 +170,9 @@ describe("an embedding context", () => {
 
   it("writes no completions", async () => {
     const context = await llama.load(embeddingUri, EMBEDDING);
-    await expect(llama.complete(context, MESSAGES, { maxTokens: 4, temperature: 0, stop: STOP })).rejects.toThrow(
-      "not completions",
-    );
+    await expect(
+      llama.complete(context, MESSAGES, { maxTokens: 4, temperature: 0, stop: STOP }),
+    ).rejects.toThrow("not completions");
     await llama.release(context);
   });
 });
@@ -151,7 +182,9 @@ describe("handles", () => {
     const context = await llama.load(chatUri, GENERATION);
     await llama.release(context);
     await llama.release(context);
-    await expect(llama.tokenize(context, "milk")).rejects.toThrow(`No llama context has the handle ${context}.`);
+    await expect(llama.tokenize(context, "milk")).rejects.toThrow(
+      `No llama context has the handle ${context}.`,
+    );
     await expect(llama.stopCompletion(context)).resolves.toBeUndefined();
   });
 

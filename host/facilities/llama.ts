@@ -51,7 +51,8 @@ export function createLlama(_context: HostContext): LlamaEngine {
 
   function generation(handle: number): Extract<Loaded, { kind: "generation" }> {
     const entry = loaded(handle);
-    if (entry.kind !== "generation") throw new Error("This llama context computes embeddings, not completions.");
+    if (entry.kind !== "generation")
+      throw new Error("This llama context computes embeddings, not completions.");
     return entry;
   }
 
@@ -60,7 +61,9 @@ export function createLlama(_context: HostContext): LlamaEngine {
     let made = grammars.get(key);
     if (!made) {
       // The schema is the caller's JSON value; node-llama-cpp checks its shape when it builds the grammar.
-      made = engine().then((value) => value.createGrammarForJsonSchema(schema as Readonly<{ type: "object" }> & GbnfJsonSchema));
+      made = engine().then((value) =>
+        value.createGrammarForJsonSchema(schema as Readonly<{ type: "object" }> & GbnfJsonSchema),
+      );
       made.catch(() => grammars.delete(key));
       grammars.set(key, made);
     }
@@ -100,7 +103,13 @@ export function createLlama(_context: HostContext): LlamaEngine {
             sequences: 1,
             threads: options.threads,
           });
-          entry = { kind: "generation", model, context, chat: new LlamaChat({ contextSequence: context.getSequence() }), running: null };
+          entry = {
+            kind: "generation",
+            model,
+            context,
+            chat: new LlamaChat({ contextSequence: context.getSequence() }),
+            running: null,
+          };
         }
       } catch (error) {
         await model.dispose();
@@ -119,7 +128,11 @@ export function createLlama(_context: HostContext): LlamaEngine {
       return loaded(handle).model.detokenize(tokens as Token[]);
     },
 
-    async complete(handle: number, messages: CompletionMessage[], options: CompletionOptions): Promise<{ text: string }> {
+    async complete(
+      handle: number,
+      messages: CompletionMessage[],
+      options: CompletionOptions,
+    ): Promise<{ text: string }> {
       const entry = generation(handle);
       if (entry.running) throw new Error("A completion is already running on this llama context.");
       const history: ChatHistoryItem[] = messages.map((message) =>

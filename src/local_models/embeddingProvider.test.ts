@@ -25,10 +25,12 @@ afterEach(async () => {
   await unloadModelRuntimes();
 });
 
-const provider = () => createEmbeddingProvider(createModelManager(), createPlatformService(), { performance: () => performance });
+const provider = () =>
+  createEmbeddingProvider(createModelManager(), createPlatformService(), { performance: () => performance });
 
 describe("the text the model embeds", () => {
-  const runtime = () => new ModelRuntime(createModelManager(), "embedding", undefined, { performance: () => performance });
+  const runtime = () =>
+    new ModelRuntime(createModelManager(), "embedding", undefined, { performance: () => performance });
 
   it.each([
     ["search_query: train times", "search_query: train times"],
@@ -39,25 +41,33 @@ describe("the text the model embeds", () => {
     [" search_query: train", "search_document:  search_query: train"],
   ])("%j is embedded as %j", async (text, expected) => {
     const embedder = runtime();
-    expect(await embedder.run((context) => embeddingInput(context, text, embedder.contextSize - 32))).toBe(expected);
+    expect(await embedder.run((context) => embeddingInput(context, text, embedder.contextSize - 32))).toBe(
+      expected,
+    );
   });
 
   it.each([
     ["balanced", 480],
     ["low-power", 224],
-  ] as const)("a 3,000-word memory is cut to its first tokens in %s mode, prefix included", async (mode, limit) => {
-    performance = mode;
-    const words = Array.from({ length: 3000 }, (_, index) => ["buy", "milk", "train", "times", "rent"][index % 5]).join(" ");
-    const embedder = runtime();
-    const { input, count } = await embedder.run(async (context) => {
-      const cut = await embeddingInput(context, words, embedder.contextSize - 32);
-      return { input: cut, count: (await context.tokenize(cut)).length };
-    });
-    expect(input.startsWith("search_document: buy milk train times rent buy")).toBe(true);
-    expect(count).toBeLessThanOrEqual(limit);
-    expect(count).toBeGreaterThan(limit - 8);
-    expect(`search_document: ${words}`.startsWith(input)).toBe(true);
-  });
+  ] as const)(
+    "a 3,000-word memory is cut to its first tokens in %s mode, prefix included",
+    async (mode, limit) => {
+      performance = mode;
+      const words = Array.from(
+        { length: 3000 },
+        (_, index) => ["buy", "milk", "train", "times", "rent"][index % 5],
+      ).join(" ");
+      const embedder = runtime();
+      const { input, count } = await embedder.run(async (context) => {
+        const cut = await embeddingInput(context, words, embedder.contextSize - 32);
+        return { input: cut, count: (await context.tokenize(cut)).length };
+      });
+      expect(input.startsWith("search_document: buy milk train times rent buy")).toBe(true);
+      expect(count).toBeLessThanOrEqual(limit);
+      expect(count).toBeGreaterThan(limit - 8);
+      expect(`search_document: ${words}`.startsWith(input)).toBe(true);
+    },
+  );
 });
 
 describe("embed", () => {
@@ -71,24 +81,32 @@ describe("embed", () => {
 
   it("embeds a text without a prefix as a document", async () => {
     const embeddings = provider();
-    expect(await embeddings.embed("train times")).toEqual(await embeddings.embed("search_document: train times"));
+    expect(await embeddings.embed("train times")).toEqual(
+      await embeddings.embed("search_document: train times"),
+    );
     expect(await embeddings.embed("search_query: train times")).not.toEqual(
       await embeddings.embed("search_document: train times"),
     );
   });
 
-  it.each(["balanced", "low-power"] as const)("gives a 3,000-word memory a vector in %s mode", async (mode) => {
-    performance = mode;
-    const vector = await provider().embed(Array.from({ length: 3000 }, () => "milk").join(" "));
-    expect(Math.hypot(...vector)).toBeCloseTo(1, 5);
-  });
+  it.each(["balanced", "low-power"] as const)(
+    "gives a 3,000-word memory a vector in %s mode",
+    async (mode) => {
+      performance = mode;
+      const vector = await provider().embed(Array.from({ length: 3000 }, () => "milk").join(" "));
+      expect(Math.hypot(...vector)).toBeCloseTo(1, 5);
+    },
+  );
 
   it("is unavailable without the pack, and embed then asks to install it", async () => {
     tiny.uninstall("embedding");
     try {
       const embeddings = provider();
       expect(await embeddings.available()).toBe(false);
-      await expect(embeddings.embed("milk")).rejects.toMatchObject({ code: "MODEL", message: NOT_INSTALLED_MESSAGE });
+      await expect(embeddings.embed("milk")).rejects.toMatchObject({
+        code: "MODEL",
+        message: NOT_INSTALLED_MESSAGE,
+      });
     } finally {
       tiny.install("embedding");
     }
@@ -98,7 +116,10 @@ describe("embed", () => {
     const zero = configureTinyModels(device.home, { embedding: { zeroOutput: true } });
     zero.install("embedding");
     try {
-      await expect(provider().embed("buy milk")).rejects.toMatchObject({ code: "MODEL", message: INVALID_VECTOR_MESSAGE });
+      await expect(provider().embed("buy milk")).rejects.toMatchObject({
+        code: "MODEL",
+        message: INVALID_VECTOR_MESSAGE,
+      });
     } finally {
       tiny = configureTinyModels(device.home);
       tiny.install("embedding");

@@ -24,7 +24,10 @@ export interface CompletionPartial {
 export interface ModelContext {
   tokenize(text: string): Promise<number[]>;
   detokenize(tokens: number[]): Promise<string>;
-  completion(request: CompletionRequest, onPartial?: (partial: CompletionPartial) => void): Promise<{ text: string }>;
+  completion(
+    request: CompletionRequest,
+    onPartial?: (partial: CompletionPartial) => void,
+  ): Promise<{ text: string }>;
   /** Ends a running completion early and resolves once it has ended; harmless when none runs. */
   stopCompletion(): Promise<void>;
   /** The pooled embedding; `embd_normalize` 2 scales it to Euclidean length 1. */
@@ -39,7 +42,8 @@ export function createModelContext(llama: LlamaEngine, handle: number): ModelCon
     detokenize: (tokens) => llama.detokenize(handle, tokens),
     async completion(request, onPartial) {
       const id = onPartial ? platform().crypto.randomUUID() : undefined;
-      const subscription = id && onPartial ? llama.subscribeCompletion(id, (token) => onPartial({ token })) : null;
+      const subscription =
+        id && onPartial ? llama.subscribeCompletion(id, (token) => onPartial({ token })) : null;
       try {
         const { text } = await llama.complete(handle, request.messages, {
           maxTokens: request.n_predict,

@@ -30,7 +30,8 @@ const REQUEST: CompletionRequest = {
   stop: ["<|im_end|>", "<|endoftext|>"],
 };
 
-type LlamaEvent = { op: "load"; options: LlamaLoadOptions; handle: number } | { op: "release"; handle: number };
+type LlamaEvent =
+  { op: "load"; options: LlamaLoadOptions; handle: number } | { op: "release"; handle: number };
 
 let device: TestDevice;
 let tiny: TinyModels;
@@ -103,9 +104,13 @@ describe("one request at a time", () => {
     const streaming = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const first = generation.run((context) => context.completion({ ...REQUEST, n_predict: 200 }, () => started()));
+    const first = generation.run((context) =>
+      context.completion({ ...REQUEST, n_predict: 200 }, () => started()),
+    );
     await streaming;
-    await expect(embedding.run((context) => context.embedding("milk", { embd_normalize: 2 }))).rejects.toMatchObject({
+    await expect(
+      embedding.run((context) => context.embedding("milk", { embd_normalize: 2 })),
+    ).rejects.toMatchObject({
       code: "MODEL",
       message: BUSY_MESSAGE,
     });
@@ -136,14 +141,33 @@ describe("one context in memory", () => {
 
 describe("load parameters", () => {
   it.each([
-    ["balanced", "generation", { contextSize: 2048, batchSize: 256, microBatchSize: 128, threads: 2, embedding: false }],
-    ["low-power", "generation", { contextSize: 1536, batchSize: 256, microBatchSize: 128, threads: 1, embedding: false }],
-    ["balanced", "embedding", { contextSize: 512, batchSize: 512, microBatchSize: 512, threads: 2, embedding: true }],
-    ["low-power", "embedding", { contextSize: 256, batchSize: 256, microBatchSize: 256, threads: 1, embedding: true }],
+    [
+      "balanced",
+      "generation",
+      { contextSize: 2048, batchSize: 256, microBatchSize: 128, threads: 2, embedding: false },
+    ],
+    [
+      "low-power",
+      "generation",
+      { contextSize: 1536, batchSize: 256, microBatchSize: 128, threads: 1, embedding: false },
+    ],
+    [
+      "balanced",
+      "embedding",
+      { contextSize: 512, batchSize: 512, microBatchSize: 512, threads: 2, embedding: true },
+    ],
+    [
+      "low-power",
+      "embedding",
+      { contextSize: 256, batchSize: 256, microBatchSize: 256, threads: 1, embedding: true },
+    ],
   ] as const)("in %s mode a %s context loads with %o", async (mode, kind, expected) => {
     performance = mode;
     const runtime = kind === "generation" ? generation : embedding;
-    const sizes = await runtime.run(async () => ({ contextSize: runtime.contextSize, threads: runtime.threads }));
+    const sizes = await runtime.run(async () => ({
+      contextSize: runtime.contextSize,
+      threads: runtime.threads,
+    }));
     expect(loads()[0].options).toEqual(expected);
     expect(sizes).toEqual({ contextSize: expected.contextSize, threads: expected.threads });
   });
@@ -179,7 +203,10 @@ describe("the idle unload", () => {
   it("follows a failed request too, and runs without effect when nothing was loaded", async () => {
     tiny.uninstall("generation");
     try {
-      await expect(generation.run(complete)).rejects.toMatchObject({ code: "MODEL", message: NOT_INSTALLED_MESSAGE });
+      await expect(generation.run(complete)).rejects.toMatchObject({
+        code: "MODEL",
+        message: NOT_INSTALLED_MESSAGE,
+      });
       clock.advance(60_000);
       await expect(generation.run(complete)).rejects.toMatchObject({ message: NOT_INSTALLED_MESSAGE });
       expect(events).toEqual([]);
@@ -192,7 +219,10 @@ describe("the idle unload", () => {
 describe("the app in the background", () => {
   it("refuses a request begun in the background and loads nothing", async () => {
     appState().moveTo("background");
-    await expect(generation.run(complete)).rejects.toMatchObject({ code: "MODEL", message: BACKGROUND_MESSAGE });
+    await expect(generation.run(complete)).rejects.toMatchObject({
+      code: "MODEL",
+      message: BACKGROUND_MESSAGE,
+    });
     expect(events).toEqual([]);
   });
 
@@ -205,13 +235,13 @@ describe("the app in the background", () => {
     );
     let moved = false;
     const request = generation.run((context) =>
-        context.completion({ ...REQUEST, n_predict: 300 }, () => {
-          if (!moved) {
-            moved = true;
-            appState().moveTo("background");
-          }
-        }),
-      );
+      context.completion({ ...REQUEST, n_predict: 300 }, () => {
+        if (!moved) {
+          moved = true;
+          appState().moveTo("background");
+        }
+      }),
+    );
     await expect(request).rejects.toMatchObject({ code: "LOCKED", message: INTERRUPTED_MESSAGE });
     await expect.poll(() => order).toEqual(["release after the request"]);
   });
@@ -229,8 +259,14 @@ describe("device resources", () => {
     ["a Critical thermal state", { availableMemory: 4 * 1024 ** 3, thermalState: "Critical" }],
     ["a serious thermal state", { thermalState: "serious" }],
   ])("with %s every request is refused", async (_case, report) => {
-    installPlatform({ ...device.platform, korvelNative: reportingDevice(device.platform.korvelNative, report) });
-    await expect(generation.run(complete)).rejects.toMatchObject({ code: "MODEL", message: RESOURCES_LIMITED_MESSAGE });
+    installPlatform({
+      ...device.platform,
+      korvelNative: reportingDevice(device.platform.korvelNative, report),
+    });
+    await expect(generation.run(complete)).rejects.toMatchObject({
+      code: "MODEL",
+      message: RESOURCES_LIMITED_MESSAGE,
+    });
     await expect(embedding.run(async () => 1)).rejects.toMatchObject({ message: RESOURCES_LIMITED_MESSAGE });
   });
 
@@ -238,7 +274,10 @@ describe("device resources", () => {
     ["no available memory reported", {}],
     ["a fair thermal state", { availableMemory: 600 * 1024 * 1024, thermalState: "fair" }],
   ])("with %s requests proceed", async (_case, report) => {
-    installPlatform({ ...device.platform, korvelNative: reportingDevice(device.platform.korvelNative, report) });
+    installPlatform({
+      ...device.platform,
+      korvelNative: reportingDevice(device.platform.korvelNative, report),
+    });
     await expect(generation.run(async () => "ran")).resolves.toBe("ran");
   });
 });
@@ -272,7 +311,9 @@ describe("unload", () => {
   });
 
   it("leaves the runtime usable after a failed request", async () => {
-    await expect(generation.run(async () => Promise.reject(new Error("work failed")))).rejects.toThrow("work failed");
+    await expect(generation.run(async () => Promise.reject(new Error("work failed")))).rejects.toThrow(
+      "work failed",
+    );
     expect(generation.busy).toBe(false);
     await expect(generation.run(async () => "again")).resolves.toBe("again");
   });

@@ -105,7 +105,12 @@ export class ModelRuntime {
   #epoch = 0;
   #timer: IdleTimer | null = null;
 
-  constructor(models: InstalledModels, kind: ModelPackKind, device?: Pick<PlatformService, "capabilities">, options: ModelRuntimeOptions = {}) {
+  constructor(
+    models: InstalledModels,
+    kind: ModelPackKind,
+    device?: Pick<PlatformService, "capabilities">,
+    options: ModelRuntimeOptions = {},
+  ) {
     const pack = modelPackOfKind(kind);
     if (!pack) throw new Error(`No model pack of kind "${kind}" is configured.`);
     this.pack = pack;

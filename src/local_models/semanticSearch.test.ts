@@ -36,7 +36,15 @@ beforeEach(async () => {
 });
 
 function draft(title: string, content = title): MemoryDraft {
-  return { type: "note", title, content, importance: 0.5, confidence: 0.65, sourceType: "text", metadata: {} };
+  return {
+    type: "note",
+    title,
+    content,
+    importance: 0.5,
+    confidence: 0.65,
+    sourceType: "text",
+    metadata: {},
+  };
 }
 
 async function vectorCount(memoryId?: string): Promise<number> {
@@ -86,10 +94,10 @@ describe("index", () => {
   it("stores one unit-length vector under the model's id", async () => {
     const memory = await memories.create(draft("Buy milk"));
     await search.index(memory);
-    const row = await vault.storage.db.first<{ vector: string }>("SELECT vector FROM embeddings WHERE memory_id = ? AND model_id = ?", [
-      memory.id,
-      embeddings.id,
-    ]);
+    const row = await vault.storage.db.first<{ vector: string }>(
+      "SELECT vector FROM embeddings WHERE memory_id = ? AND model_id = ?",
+      [memory.id, embeddings.id],
+    );
     const vector = JSON.parse(String(row?.vector)) as number[];
     expect(vector).toHaveLength(64);
     expect(Math.hypot(...vector)).toBeCloseTo(1, 5);
@@ -129,14 +137,17 @@ describe("index", () => {
 describe("reindex", () => {
   it("embeds every memory without a vector, reading memories 100 at a time", async () => {
     const created = [];
-    for (let index = 0; index < 250; index++) created.push(await memories.create(draft(`Note ${index} about milk`)));
+    for (let index = 0; index < 250; index++)
+      created.push(await memories.create(draft(`Note ${index} about milk`)));
     await search.index(created[0]);
     const sql = gateOperation(vault.platform.sqlCipher, "all");
     const llama = gateOperation(vault.platform.llama, "embed");
     installPlatform({ ...vault.platform, sqlCipher: sql.facility, llama: llama.facility });
     await unloadModelRuntimes();
     await search.reindex();
-    const pages = sql.gate.calls.filter(([, statement]) => statement.includes("LIMIT ? OFFSET ?")).map(([, , params]) => params);
+    const pages = sql.gate.calls
+      .filter(([, statement]) => statement.includes("LIMIT ? OFFSET ?"))
+      .map(([, , params]) => params);
     expect(pages).toEqual([
       [100, 0],
       [100, 100],

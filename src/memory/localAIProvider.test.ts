@@ -1,13 +1,24 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
 import { KorvelError } from "../core/errors";
-import { BACKGROUND_MESSAGE, BUSY_MESSAGE, INTERRUPTED_MESSAGE, createModelManager, unloadModelRuntimes } from "../local_models";
+import {
+  BACKGROUND_MESSAGE,
+  BUSY_MESSAGE,
+  INTERRUPTED_MESSAGE,
+  createModelManager,
+  unloadModelRuntimes,
+} from "../local_models";
 import type { ControllableAppState } from "../platform/headless";
 import { gateOperation } from "../platform/operationGate";
 import { installPlatform } from "../platform/platform";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
-import { CAPTURE_TOO_LONG_MESSAGE, REQUEST_CANCELLED, createLocalAIProvider, type LocalAIProvider } from "./localAIProvider";
+import {
+  CAPTURE_TOO_LONG_MESSAGE,
+  REQUEST_CANCELLED,
+  createLocalAIProvider,
+  type LocalAIProvider,
+} from "./localAIProvider";
 import { MODEL_PROPOSAL_NOTE, REVIEW_PROPOSAL_NOTE, SHORTENED_EXCERPT_NOTE } from "./localModelPrompts";
 import { parseCapture, type ProcessedCapture } from "./parseCapture";
 
@@ -43,12 +54,21 @@ describe("capture enrichment", () => {
   it("proposes the model's title and summary for review", async () => {
     const capture = await understood("Buy milk and bread");
     const enriched = await provider.enrichCapture(capture);
-    expect(enriched.draft).toMatchObject({ title: "a", summary: "a", category: "a", type: capture.draft.type });
-    expect(enriched.processingNote).toBe(`${capture.processingNote}${MODEL_PROPOSAL_NOTE}${REVIEW_PROPOSAL_NOTE}`);
+    expect(enriched.draft).toMatchObject({
+      title: "a",
+      summary: "a",
+      category: "a",
+      type: capture.draft.type,
+    });
+    expect(enriched.processingNote).toBe(
+      `${capture.processingNote}${MODEL_PROPOSAL_NOTE}${REVIEW_PROPOSAL_NOTE}`,
+    );
   });
 
   it("shortens a capture longer than the token budget for the model, and keeps the whole content", async () => {
-    const content = Array.from({ length: 3000 }, (_, index) => ["milk", "bread", "coffee"][index % 3]).join(" ");
+    const content = Array.from({ length: 3000 }, (_, index) => ["milk", "bread", "coffee"][index % 3]).join(
+      " ",
+    );
     const enriched = await provider.enrichCapture(await understood(content));
     expect(enriched.processingNote).toContain(SHORTENED_EXCERPT_NOTE);
     expect(enriched.draft.content).toBe(content);
@@ -101,23 +121,29 @@ describe("grounded answers", () => {
 
   it.each([
     ["an unload", () => void provider.unload()],
-    ["a move to the background", () => (device.platform.appState as ControllableAppState).moveTo("background")],
-  ])("ends with an interruption after %s while streaming, and no piece arrives after it", async (_case, interrupt) => {
-    let interrupted = false;
-    let late = 0;
-    const answer = provider.generate({
-      ...question,
-      onToken: () => {
-        if (interrupted) late++;
-        else {
-          interrupted = true;
-          interrupt();
-        }
-      },
-    });
-    await expect(answer).rejects.toMatchObject({ code: "LOCKED", message: INTERRUPTED_MESSAGE });
-    expect(late).toBe(0);
-  });
+    [
+      "a move to the background",
+      () => (device.platform.appState as ControllableAppState).moveTo("background"),
+    ],
+  ])(
+    "ends with an interruption after %s while streaming, and no piece arrives after it",
+    async (_case, interrupt) => {
+      let interrupted = false;
+      let late = 0;
+      const answer = provider.generate({
+        ...question,
+        onToken: () => {
+          if (interrupted) late++;
+          else {
+            interrupted = true;
+            interrupt();
+          }
+        },
+      });
+      await expect(answer).rejects.toMatchObject({ code: "LOCKED", message: INTERRUPTED_MESSAGE });
+      expect(late).toBe(0);
+    },
+  );
 
   it.each([
     ["before the request", true],
@@ -149,7 +175,10 @@ describe("grounded answers", () => {
 
   it("reaches the caller with the background pause", async () => {
     (device.platform.appState as ControllableAppState).moveTo("background");
-    await expect(provider.generate(question)).rejects.toMatchObject({ code: "MODEL", message: BACKGROUND_MESSAGE });
+    await expect(provider.generate(question)).rejects.toMatchObject({
+      code: "MODEL",
+      message: BACKGROUND_MESSAGE,
+    });
   });
 });
 
@@ -172,7 +201,10 @@ describe("summaries and structured data", () => {
     ["extractStructuredData", (text: string) => provider.extractStructuredData(text)],
     ["classify", (text: string) => provider.classify(text)],
   ])("%s refuses a text over 50,000 characters", async (_name, operation) => {
-    await expect(operation("a".repeat(50_001))).rejects.toMatchObject({ code: "VALIDATION", message: CAPTURE_TOO_LONG_MESSAGE });
+    await expect(operation("a".repeat(50_001))).rejects.toMatchObject({
+      code: "VALIDATION",
+      message: CAPTURE_TOO_LONG_MESSAGE,
+    });
   });
 
   it("keeps the untrimmed text as the content of structured data", async () => {
@@ -183,7 +215,10 @@ describe("summaries and structured data", () => {
 
   it("classifies by the type and confidence of the structured data", async () => {
     const rules = await understood("Call mom tomorrow");
-    expect(await provider.classify("Call mom tomorrow")).toEqual({ type: rules.draft.type, confidence: rules.draft.confidence });
+    expect(await provider.classify("Call mom tomorrow")).toEqual({
+      type: rules.draft.type,
+      confidence: rules.draft.confidence,
+    });
   });
 
   it("initialize loads the model with an empty request", async () => {

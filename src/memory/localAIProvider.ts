@@ -80,7 +80,10 @@ export function createLocalAIProvider(
       };
       check();
       const systemTokens = (await context.tokenize(request.system)).length;
-      const budget = Math.max(1, runtime.contextSize - CONFIG.maxGenerationTokens - systemTokens - CONTEXT_SPARE);
+      const budget = Math.max(
+        1,
+        runtime.contextSize - CONFIG.maxGenerationTokens - systemTokens - CONTEXT_SPARE,
+      );
       const userTokens = await context.tokenize(request.user);
       const shortened = userTokens.length > budget;
       const user = shortened ? await context.detokenize(userTokens.slice(0, budget)) : request.user;
@@ -141,7 +144,8 @@ export function createLocalAIProvider(
   }
 
   async function extractStructuredData(text: string): Promise<ProcessedCapture> {
-    if (text.length > CONFIG.maxCaptureCharacters) throw new KorvelError("VALIDATION", CAPTURE_TOO_LONG_MESSAGE);
+    if (text.length > CONFIG.maxCaptureCharacters)
+      throw new KorvelError("VALIDATION", CAPTURE_TOO_LONG_MESSAGE);
     const understood = await parseCapture({ text, sourceType: "text" });
     return enrichCapture({ ...understood, draft: { ...understood.draft, content: text } });
   }
@@ -163,14 +167,19 @@ export function createLocalAIProvider(
       return { type: draft.type, confidence: draft.confidence };
     },
     async summarize(text) {
-      if (text.length > CONFIG.maxCaptureCharacters) throw new KorvelError("VALIDATION", CAPTURE_TOO_LONG_MESSAGE);
+      if (text.length > CONFIG.maxCaptureCharacters)
+        throw new KorvelError("VALIDATION", CAPTURE_TOO_LONG_MESSAGE);
       const fallback = (await parseCapture({ text, sourceType: "text" })).draft.summary ?? "";
       const noted = generation;
       try {
         if (!(await runtime.available())) return fallback;
-        const { text: summary } = await complete({ system: SUMMARY_SYSTEM_PROMPT, user: summaryUserText(text) });
+        const { text: summary } = await complete({
+          system: SUMMARY_SYSTEM_PROMPT,
+          user: summaryUserText(text),
+        });
         if (generation !== noted) throw new KorvelError("LOCKED", INTERRUPTED_MESSAGE);
-        const usable = summary.length > 0 && summary.length <= SUMMARY_LENGTH && passesPresentationChecks(summary, text);
+        const usable =
+          summary.length > 0 && summary.length <= SUMMARY_LENGTH && passesPresentationChecks(summary, text);
         return usable ? summary : fallback;
       } catch (error) {
         return fallBack(noted, error, fallback);

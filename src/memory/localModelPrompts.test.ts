@@ -87,10 +87,14 @@ describe("presentation checks", () => {
 
   it("rejects any number the source does not contain", () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 1_000_000 }), fc.integer({ min: 0, max: 1_000_000 }), (known, other) => {
-        fc.pre(known !== other);
-        return !passesPresentationChecks(`about ${other}`, `exactly ${known}`);
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: 1_000_000 }),
+        fc.integer({ min: 0, max: 1_000_000 }),
+        (known, other) => {
+          fc.pre(known !== other);
+          return !passesPresentationChecks(`about ${other}`, `exactly ${known}`);
+        },
+      ),
     );
   });
 });
@@ -98,10 +102,16 @@ describe("presentation checks", () => {
 describe("merging the model's capture answer", () => {
   it.each([
     ["a seventh member", answer({ eventDate: "2026-01-01T00:00:00.000Z" })],
-    ["a missing member", JSON.stringify({ type: "note", title: "a", summary: "b", category: null, importance: 0 })],
+    [
+      "a missing member",
+      JSON.stringify({ type: "note", title: "a", summary: "b", category: null, importance: 0 }),
+    ],
     ["text that is not JSON", "{ type: note }"],
     ["an array", "[]"],
-    ["an answer over 3,000 characters", answer({ summary: "a".repeat(700), title: "b".repeat(100) }).padEnd(3001, " ")],
+    [
+      "an answer over 3,000 characters",
+      answer({ summary: "a".repeat(700), title: "b".repeat(100) }).padEnd(3001, " "),
+    ],
     ["a type that is not a memory type", answer({ type: "secret" })],
     ["a title that is blank after trimming", answer({ title: "   " })],
     ["a title over 120 characters", answer({ title: "a".repeat(121) })],
@@ -123,13 +133,19 @@ describe("merging the model's capture answer", () => {
 
   it("takes the model's title and summary, and says so in the note", () => {
     const merged = mergeCaptureEnrichment(capture(), answer({ title: "  Roof repair 1,200  " }), false);
-    expect(merged.draft).toMatchObject({ title: "Roof repair 1,200", summary: "A roof repair was paid.", category: "Home & Garden" });
+    expect(merged.draft).toMatchObject({
+      title: "Roof repair 1,200",
+      summary: "A roof repair was paid.",
+      category: "Home & Garden",
+    });
     expect(merged.processingNote).toBe(`${NOTE}${MODEL_PROPOSAL_NOTE}${REVIEW_PROPOSAL_NOTE}`);
   });
 
   it("adds the shortened-excerpt sentence when the model saw only the beginning", () => {
     const merged = mergeCaptureEnrichment(capture(), answer(), true);
-    expect(merged.processingNote).toBe(`${NOTE}${MODEL_PROPOSAL_NOTE}${SHORTENED_EXCERPT_NOTE}${REVIEW_PROPOSAL_NOTE}`);
+    expect(merged.processingNote).toBe(
+      `${NOTE}${MODEL_PROPOSAL_NOTE}${SHORTENED_EXCERPT_NOTE}${REVIEW_PROPOSAL_NOTE}`,
+    );
     expect(merged.draft.content).toBe(capture().draft.content);
   });
 
@@ -139,12 +155,42 @@ describe("merging the model's capture answer", () => {
   });
 
   it.each([
-    ["a strong reminder keeps its type and takes the larger importance", { type: "reminder", confidence: 0.97, importance: 0.8 }, { type: "note", confidence: 0.99, importance: 0.9 }, { type: "reminder", confidence: 0.97, importance: 0.9 }],
-    ["a strong reminder keeps its own larger importance", { type: "reminder", confidence: 0.97, importance: 0.8 }, { type: "note", confidence: 0.99, importance: 0.1 }, { type: "reminder", confidence: 0.97, importance: 0.8 }],
-    ["a note at 0.65 takes the model's event at 0.7", { type: "note", confidence: 0.65 }, { type: "event", confidence: 0.7, importance: 0.3 }, { type: "event", confidence: 0.7, importance: 0.3 }],
-    ["a note at 0.65 keeps its type against 0.69", { type: "note", confidence: 0.65 }, { type: "event", confidence: 0.69, importance: 0.3 }, { type: "note", confidence: 0.65, importance: 0.3 }],
-    ["a weak task (0.75) yields only to a confidence of at least 0.75", { type: "task", confidence: 0.75 }, { type: "event", confidence: 0.74, importance: 0.2 }, { type: "task", confidence: 0.75, importance: 0.2 }],
-    ["a document takes the model's type at 0.95", { type: "document", confidence: 0.9 }, { type: "document_fact", confidence: 0.95, importance: 0.4 }, { type: "document_fact", confidence: 0.95, importance: 0.4 }],
+    [
+      "a strong reminder keeps its type and takes the larger importance",
+      { type: "reminder", confidence: 0.97, importance: 0.8 },
+      { type: "note", confidence: 0.99, importance: 0.9 },
+      { type: "reminder", confidence: 0.97, importance: 0.9 },
+    ],
+    [
+      "a strong reminder keeps its own larger importance",
+      { type: "reminder", confidence: 0.97, importance: 0.8 },
+      { type: "note", confidence: 0.99, importance: 0.1 },
+      { type: "reminder", confidence: 0.97, importance: 0.8 },
+    ],
+    [
+      "a note at 0.65 takes the model's event at 0.7",
+      { type: "note", confidence: 0.65 },
+      { type: "event", confidence: 0.7, importance: 0.3 },
+      { type: "event", confidence: 0.7, importance: 0.3 },
+    ],
+    [
+      "a note at 0.65 keeps its type against 0.69",
+      { type: "note", confidence: 0.65 },
+      { type: "event", confidence: 0.69, importance: 0.3 },
+      { type: "note", confidence: 0.65, importance: 0.3 },
+    ],
+    [
+      "a weak task (0.75) yields only to a confidence of at least 0.75",
+      { type: "task", confidence: 0.75 },
+      { type: "event", confidence: 0.74, importance: 0.2 },
+      { type: "task", confidence: 0.75, importance: 0.2 },
+    ],
+    [
+      "a document takes the model's type at 0.95",
+      { type: "document", confidence: 0.9 },
+      { type: "document_fact", confidence: 0.95, importance: 0.4 },
+      { type: "document_fact", confidence: 0.95, importance: 0.4 },
+    ],
   ] as const)("%s", (_case, draft, model, expected) => {
     const merged = mergeCaptureEnrichment(capture(draft), answer(model), false);
     expect(merged.draft).toMatchObject(expected);
@@ -155,13 +201,21 @@ describe("merging the model's capture answer", () => {
     ["takes the model's category when the rules found none", undefined, "Home & Garden", "Home & Garden"],
     ["has no category when neither has one", undefined, null, undefined],
   ])("%s", (_case, ruleCategory, modelCategory, expected) => {
-    const merged = mergeCaptureEnrichment(capture({ category: ruleCategory }), answer({ category: modelCategory }), false);
+    const merged = mergeCaptureEnrichment(
+      capture({ category: ruleCategory }),
+      answer({ category: modelCategory }),
+      false,
+    );
     expect(merged.draft.category).toBe(expected);
   });
 
   it("keeps the content, dates, amounts, source and action as the rules set them", () => {
     const original: ProcessedCapture = {
-      ...capture({ eventDate: "2026-03-05T12:00:00.000Z", metadata: { amount: 1200, currency: "USD" }, sourceType: "voice" }),
+      ...capture({
+        eventDate: "2026-03-05T12:00:00.000Z",
+        metadata: { amount: 1200, currency: "USD" },
+        sourceType: "voice",
+      }),
       reminderSuggestion: "3/5/2026",
     };
     const merged = mergeCaptureEnrichment(original, answer(), false);

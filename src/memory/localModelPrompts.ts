@@ -74,7 +74,10 @@ const OVERRIDE_PHRASES = [
   "create_reminder",
   "create_task",
 ];
-const WHOLE_PHRASE = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${OVERRIDE_PHRASES.join("|")})(?![\\p{L}\\p{N}_])`, "iu");
+const WHOLE_PHRASE = new RegExp(
+  `(?<![\\p{L}\\p{N}_])(?:${OVERRIDE_PHRASES.join("|")})(?![\\p{L}\\p{N}_])`,
+  "iu",
+);
 const NUMBER_RUN = /\d[\d,.]*/g;
 
 /** A character below 32 other than a tab or a newline. */
@@ -135,14 +138,22 @@ export function readCaptureAnswer(answer: string): CaptureAnswer | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length !== CAPTURE_MEMBERS.length || !CAPTURE_MEMBERS.every((member) => keys.includes(member))) return null;
+  if (keys.length !== CAPTURE_MEMBERS.length || !CAPTURE_MEMBERS.every((member) => keys.includes(member)))
+    return null;
   const title = trimmedWithin(record.title, TITLE_LENGTH);
   const summary = trimmedWithin(record.summary, SUMMARY_LENGTH);
   const category = record.category === null ? null : trimmedWithin(record.category, CATEGORY_LENGTH);
   if (!isMemoryType(record.type) || title === null || summary === null) return null;
   if (category === null && record.category !== null) return null;
   if (!isUnitNumber(record.importance) || !isUnitNumber(record.confidence)) return null;
-  return { type: record.type, title, summary, category, importance: record.importance, confidence: record.confidence };
+  return {
+    type: record.type,
+    title,
+    summary,
+    category,
+    importance: record.importance,
+    confidence: record.confidence,
+  };
 }
 
 const CATEGORY = /^[\p{L}\p{N}][\p{L}\p{N} /&_-]*$/u;
@@ -154,7 +165,11 @@ const ADOPTION_CONFIDENCE = 0.7;
  * The capture with the model's title and summary merged in, or the capture unchanged when the
  * answer fails any check. The model never sets dates, amounts or actions.
  */
-export function mergeCaptureEnrichment(capture: ProcessedCapture, answer: string, shortened: boolean): ProcessedCapture {
+export function mergeCaptureEnrichment(
+  capture: ProcessedCapture,
+  answer: string,
+  shortened: boolean,
+): ProcessedCapture {
   const proposal = readCaptureAnswer(answer);
   if (proposal === null) return capture;
   const draft = capture.draft;

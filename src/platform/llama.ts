@@ -38,7 +38,11 @@ export interface LlamaEngine {
   tokenize(context: number, text: string): Promise<number[]>;
   detokenize(context: number, tokens: number[]): Promise<string>;
   /** Runs a chat completion with the model's own chat template and resolves with the whole text. */
-  complete(context: number, messages: CompletionMessage[], options: CompletionOptions): Promise<{ text: string }>;
+  complete(
+    context: number,
+    messages: CompletionMessage[],
+    options: CompletionOptions,
+  ): Promise<{ text: string }>;
   /** Pieces of the completion started with this `id`, in generation order. Subscribe before starting it. */
   subscribeCompletion(id: string, listener: Listener<string>): Subscription;
   /** Ends the running completion early and resolves once it has ended; harmless when none runs. */

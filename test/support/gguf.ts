@@ -46,9 +46,34 @@ export const CHATML_TEMPLATE =
   "{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
 
 const WORDS = [
-  "the", "and", "buy", "milk", "train", "times", "passport", "expire", "meeting", "doctor",
-  "note", "task", "reminder", "garden", "home", "insurance", "renew", "call", "mom", "coffee",
-  "paid", "rent", "idea", "book", "flight", "tomorrow", "summary", "title",
+  "the",
+  "and",
+  "buy",
+  "milk",
+  "train",
+  "times",
+  "passport",
+  "expire",
+  "meeting",
+  "doctor",
+  "note",
+  "task",
+  "reminder",
+  "garden",
+  "home",
+  "insurance",
+  "renew",
+  "call",
+  "mom",
+  "coffee",
+  "paid",
+  "rent",
+  "idea",
+  "book",
+  "flight",
+  "tomorrow",
+  "summary",
+  "title",
 ];
 
 export interface ChatModelOptions {
@@ -143,14 +168,42 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
     const block = `blk.${layer}`;
     tensors.push(
       { name: `${block}.attn_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
-      { name: `${block}.attn_q.weight`, dims: [embedding, embedding], data: matrix(random, embedding, embedding, 0.3) },
-      { name: `${block}.attn_k.weight`, dims: [embedding, kvWidth], data: matrix(random, embedding, kvWidth, 0.3) },
-      { name: `${block}.attn_v.weight`, dims: [embedding, kvWidth], data: matrix(random, embedding, kvWidth, 0.3) },
-      { name: `${block}.attn_output.weight`, dims: [embedding, embedding], data: withoutRow0(matrix(random, embedding, embedding, 0.3), embedding) },
+      {
+        name: `${block}.attn_q.weight`,
+        dims: [embedding, embedding],
+        data: matrix(random, embedding, embedding, 0.3),
+      },
+      {
+        name: `${block}.attn_k.weight`,
+        dims: [embedding, kvWidth],
+        data: matrix(random, embedding, kvWidth, 0.3),
+      },
+      {
+        name: `${block}.attn_v.weight`,
+        dims: [embedding, kvWidth],
+        data: matrix(random, embedding, kvWidth, 0.3),
+      },
+      {
+        name: `${block}.attn_output.weight`,
+        dims: [embedding, embedding],
+        data: withoutRow0(matrix(random, embedding, embedding, 0.3), embedding),
+      },
       { name: `${block}.ffn_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
-      { name: `${block}.ffn_gate.weight`, dims: [embedding, feedForward], data: matrix(random, embedding, feedForward, 0.3) },
-      { name: `${block}.ffn_up.weight`, dims: [embedding, feedForward], data: matrix(random, embedding, feedForward, 0.3) },
-      { name: `${block}.ffn_down.weight`, dims: [feedForward, embedding], data: withoutRow0(matrix(random, feedForward, embedding, 0.3), feedForward) },
+      {
+        name: `${block}.ffn_gate.weight`,
+        dims: [embedding, feedForward],
+        data: matrix(random, embedding, feedForward, 0.3),
+      },
+      {
+        name: `${block}.ffn_up.weight`,
+        dims: [embedding, feedForward],
+        data: matrix(random, embedding, feedForward, 0.3),
+      },
+      {
+        name: `${block}.ffn_down.weight`,
+        dims: [feedForward, embedding],
+        data: withoutRow0(matrix(random, feedForward, embedding, 0.3), feedForward),
+      },
     );
   }
 
@@ -193,7 +246,13 @@ export function embeddingModelBytes(options: EmbeddingModelOptions = {}): Uint8A
 
   // llama.cpp's converted WordPiece form: a word start is "▁piece", a continuation is "piece".
   const tokens: string[] = ["[PAD]", "[UNK]", "[CLS]", "[SEP]", "[MASK]"];
-  const types: number[] = [TokenType.Control, TokenType.Unknown, TokenType.Control, TokenType.Control, TokenType.Control];
+  const types: number[] = [
+    TokenType.Control,
+    TokenType.Unknown,
+    TokenType.Control,
+    TokenType.Control,
+    TokenType.Control,
+  ];
   const pieces = new Set<string>();
   for (let code = 0x21; code <= 0x7e; code++) {
     const char = String.fromCharCode(code);
@@ -210,9 +269,17 @@ export function embeddingModelBytes(options: EmbeddingModelOptions = {}): Uint8A
   const normScale = options.zeroOutput ? 0 : 1;
 
   const tensors: Tensor[] = [
-    { name: "token_embd.weight", dims: [embedding, vocabulary], data: matrix(random, embedding, vocabulary, 1) },
+    {
+      name: "token_embd.weight",
+      dims: [embedding, vocabulary],
+      data: matrix(random, embedding, vocabulary, 1),
+    },
     { name: "token_types.weight", dims: [embedding, 2], data: matrix(random, embedding, 2, 0.1) },
-    { name: "position_embd.weight", dims: [embedding, contextLength], data: matrix(random, embedding, contextLength, 0.1) },
+    {
+      name: "position_embd.weight",
+      dims: [embedding, contextLength],
+      data: matrix(random, embedding, contextLength, 0.1),
+    },
     { name: "token_embd_norm.weight", dims: [embedding], data: filled(embedding, 1) },
     { name: "token_embd_norm.bias", dims: [embedding], data: filled(embedding, 0) },
   ];
@@ -220,21 +287,49 @@ export function embeddingModelBytes(options: EmbeddingModelOptions = {}): Uint8A
     const block = `blk.${layer}`;
     const last = layer === layers - 1;
     tensors.push(
-      { name: `${block}.attn_q.weight`, dims: [embedding, embedding], data: matrix(random, embedding, embedding, 0.3) },
+      {
+        name: `${block}.attn_q.weight`,
+        dims: [embedding, embedding],
+        data: matrix(random, embedding, embedding, 0.3),
+      },
       { name: `${block}.attn_q.bias`, dims: [embedding], data: filled(embedding, 0) },
-      { name: `${block}.attn_k.weight`, dims: [embedding, embedding], data: matrix(random, embedding, embedding, 0.3) },
+      {
+        name: `${block}.attn_k.weight`,
+        dims: [embedding, embedding],
+        data: matrix(random, embedding, embedding, 0.3),
+      },
       { name: `${block}.attn_k.bias`, dims: [embedding], data: filled(embedding, 0) },
-      { name: `${block}.attn_v.weight`, dims: [embedding, embedding], data: matrix(random, embedding, embedding, 0.3) },
+      {
+        name: `${block}.attn_v.weight`,
+        dims: [embedding, embedding],
+        data: matrix(random, embedding, embedding, 0.3),
+      },
       { name: `${block}.attn_v.bias`, dims: [embedding], data: filled(embedding, 0) },
-      { name: `${block}.attn_output.weight`, dims: [embedding, embedding], data: matrix(random, embedding, embedding, 0.3) },
+      {
+        name: `${block}.attn_output.weight`,
+        dims: [embedding, embedding],
+        data: matrix(random, embedding, embedding, 0.3),
+      },
       { name: `${block}.attn_output.bias`, dims: [embedding], data: filled(embedding, 0) },
       { name: `${block}.attn_output_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
       { name: `${block}.attn_output_norm.bias`, dims: [embedding], data: filled(embedding, 0) },
-      { name: `${block}.ffn_up.weight`, dims: [embedding, feedForward], data: matrix(random, embedding, feedForward, 0.3) },
+      {
+        name: `${block}.ffn_up.weight`,
+        dims: [embedding, feedForward],
+        data: matrix(random, embedding, feedForward, 0.3),
+      },
       { name: `${block}.ffn_up.bias`, dims: [feedForward], data: filled(feedForward, 0) },
-      { name: `${block}.ffn_down.weight`, dims: [feedForward, embedding], data: matrix(random, feedForward, embedding, 0.3) },
+      {
+        name: `${block}.ffn_down.weight`,
+        dims: [feedForward, embedding],
+        data: matrix(random, feedForward, embedding, 0.3),
+      },
       { name: `${block}.ffn_down.bias`, dims: [embedding], data: filled(embedding, 0) },
-      { name: `${block}.layer_output_norm.weight`, dims: [embedding], data: filled(embedding, last ? normScale : 1) },
+      {
+        name: `${block}.layer_output_norm.weight`,
+        dims: [embedding],
+        data: filled(embedding, last ? normScale : 1),
+      },
       { name: `${block}.layer_output_norm.bias`, dims: [embedding], data: filled(embedding, 0) },
     );
   }

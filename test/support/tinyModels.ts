@@ -2,7 +2,12 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { configureModelPacks, type ModelPack, type ModelPackKind } from "../../src/local_models/modelPacks";
-import { chatModelBytes, embeddingModelBytes, type ChatModelOptions, type EmbeddingModelOptions } from "./gguf";
+import {
+  chatModelBytes,
+  embeddingModelBytes,
+  type ChatModelOptions,
+  type EmbeddingModelOptions,
+} from "./gguf";
 
 export const TINY_HUB = "models.korvel.test";
 
