@@ -1,0 +1,154 @@
+import { useFocusEffect } from "@react-navigation/native";
+import { useCallback, useRef, useState } from "react";
+import { useSession, type AppServices, type MemoryType } from "../../core";
+import type { MemoryRecord } from "../../memory";
+import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, type ChipItem } from "../kit";
+import { useAppNavigation } from "../navigation";
+import { useResource } from "../useResource";
+
+export const BRAIN_EYEBROW = "Everything, remembered";
+export const BRAIN_TITLE = "Your Brain";
+export const BRAIN_SUBTITLE = "A place for the details that make up your life.";
+export const COUNTING = "Counting saved memories…";
+export const COUNT_UNAVAILABLE = "Memory count unavailable";
+export const RETRY_COUNT = "Retry memory count";
+export const SEARCH_LABEL = "Search memories";
+export const SEARCH_PLACEHOLDER = "Find a thought, person, place…";
+export const TRY_AGAIN = "Try again";
+export const LOADING_MEMORIES = "Loading memories…";
+export const SEARCH_RESULTS = "Search results";
+export const CLEAR_FILTERS = "Clear filters";
+export const TELL_KORVEL_SOMETHING = "Tell Korvel something";
+
+/** Listings ask for this many; a search asks for as many and the search service gives at most 100. */
+const BRAIN_LIMIT = 200;
+
+type View = "all" | "pinned" | "accessed" | "archived";
+export type BrainChip = View | Extract<MemoryType, "person" | "place" | "document" | "purchase" | "expense" | "idea">;
+
+export const BRAIN_CHIPS: readonly ChipItem<BrainChip>[] = [
+  { value: "all", label: "All" },
+  { value: "pinned", label: "Pinned" },
+  { value: "accessed", label: "Recently viewed" },
+  { value: "person", label: "People" },
+  { value: "place", label: "Places" },
+  { value: "document", label: "Documents" },
+  { value: "purchase", label: "Purchases" },
+  { value: "expense", label: "Expenses" },
+  { value: "idea", label: "Ideas" },
+  { value: "archived", label: "Archive" },
+];
+
+const VIEW_TITLES: Readonly<Record<View, string>> = {
+  all: "Recent captures",
+  pinned: "Pinned memories",
+  accessed: "Recently viewed",
+  archived: "Archived memories",
+};
+
+function isView(chip: BrainChip): chip is View {
+  return chip in VIEW_TITLES;
+}
+
+export function countLabel(count: number): string {
+  return `${count} total ${count === 1 ? "memory" : "memories"} · including archive`;
+}
+
+export function sectionTitle(chip: BrainChip, searchText: string): string {
+  if (searchText.trim() !== "") return SEARCH_RESULTS;
+  if (isView(chip)) return VIEW_TITLES[chip];
+  return BRAIN_CHIPS.find((item) => item.value === chip)?.label ?? "";
+}
+
+export function emptyState(chip: BrainChip, searchText: string): { title: string; detail: string } {
+  if (searchText.trim() !== "") return { title: "No matching memories", detail: "Try another word or a different view." };
+  if (chip === "accessed") return { title: "Nothing viewed yet", detail: "Open a memory to find it here next time." };
+  if (chip === "pinned") return { title: "No pinned memories", detail: "Pin a memory from its details to keep it within reach." };
+  if (chip === "archived") return { title: "Nothing archived", detail: "Archived memories will appear here." };
+  return { title: "A fresh start", detail: "Tell Korvel something you would like to remember." };
+}
+
+/** The memories of one chip and search text: a search when there is text, else the chip's listing. */
+export async function loadBrainList(services: AppServices, chip: BrainChip, searchText: string): Promise<MemoryRecord[]> {
+  const archived = chip === "archived";
+  const type = isView(chip) ? undefined : chip;
+  const memories =
+    searchText.trim() !== ""
+      ? (await services.search.search({ text: searchText, archived, types: type ? [type] : undefined, limit: BRAIN_LIMIT })).map(
+          (result) => result.memory,
+        )
+      : await services.memory.list({ archived, type, sortBy: chip === "accessed" ? "accessed" : undefined, limit: BRAIN_LIMIT });
+  if (chip === "pinned") return memories.filter((memory) => memory.pinned);
+  if (chip === "accessed") return memories.filter((memory) => memory.accessedAt !== undefined);
+  return memories;
+}
+
+export function BrainScreen() {
+  const { services } = useSession();
+  const navigation = useAppNavigation();
+  const [chip, setChip] = useState<BrainChip>("all");
+  const [searchText, setSearchText] = useState("");
+  const count = useResource(async () => (await services.storageStats()).memoryCount);
+  const list = useResource(() => loadBrainList(services, chip, searchText), [chip, searchText]);
+  const reloadList = useRef(list.reload);
+  reloadList.current = list.reload;
+  const firstFocus = useRef(true);
+
+  // The first focus coincides with the first load; later ones show what the detail screen changed.
+  useFocusEffect(
+    useCallback(() => {
+      if (firstFocus.current) firstFocus.current = false;
+      else void reloadList.current();
+    }, []),
+  );
+
+  const countText = count.loading ? COUNTING : count.error ? COUNT_UNAVAILABLE : countLabel(count.data ?? 0);
+  const filtered = chip !== "all" || searchText.trim() !== "";
+  const memories = list.error ? undefined : list.data;
+  const empty = emptyState(chip, searchText);
+
+  return (
+    <Screen eyebrow={BRAIN_EYEBROW} title={BRAIN_TITLE} subtitle={BRAIN_SUBTITLE}>
+      <Label text={countText} />
+      {count.error ? (
+        <>
+          <Notice message={count.error} />
+          <Button secondary title={RETRY_COUNT} onPress={() => void count.reload()} />
+        </>
+      ) : null}
+      <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={setSearchText} />
+      <Chips items={BRAIN_CHIPS} value={chip} onChange={setChip} />
+      {list.error ? (
+        <>
+          <Notice message={list.error} />
+          <Button secondary title={TRY_AGAIN} onPress={() => void list.reload()} />
+        </>
+      ) : null}
+      <Row title="Tasks" onPress={() => navigation.navigate("Tasks")} />
+      <Row title="Reminders" onPress={() => navigation.navigate("Reminders")} />
+      <Section title={sectionTitle(chip, searchText)}>
+        {list.loading ? <Body muted text={LOADING_MEMORIES} /> : null}
+        {memories?.map((memory) => (
+          <MemoryRow key={memory.id} memory={memory} onPress={() => navigation.navigate("MemoryDetail", { id: memory.id })} />
+        ))}
+      </Section>
+      {memories && !list.loading && memories.length === 0 ? (
+        <>
+          <Empty title={empty.title} detail={empty.detail} />
+          {filtered ? (
+            <Button
+              secondary
+              title={CLEAR_FILTERS}
+              onPress={() => {
+                setSearchText("");
+                setChip("all");
+              }}
+            />
+          ) : (
+            <Button title={TELL_KORVEL_SOMETHING} onPress={() => navigation.navigate("Capture", { mode: "text" })} />
+          )}
+        </>
+      ) : null}
+    </Screen>
+  );
+}
