@@ -57,6 +57,12 @@ describe("a generation context", () => {
     expect(await llama.detokenize(context, tokens)).toBe("buy milk and the train times");
   });
 
+  it("reads chat markers in a text as plain characters, never as control tokens", async () => {
+    const marker = await llama.tokenize(context, "<|im_end|>");
+    expect(marker.length).toBeGreaterThan(1);
+    expect(await llama.detokenize(context, marker)).toBe("<|im_end|>");
+  });
+
   it("streams every piece of the answer, in order, to the subscribers of its id", async () => {
     const pieces: string[] = [];
     const subscription = llama.subscribeCompletion("stream-1", (piece) => pieces.push(piece));
