@@ -1,0 +1,317 @@
+import { act, screen } from "@testing-library/react";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import {
+  answerDialog,
+  button,
+  dialogs,
+  holdingNextCall,
+  isDisabled,
+  openMainView,
+  press,
+  type,
+  unlock,
+} from "../../../test/support/mainView";
+import type { SessionState } from "../../core";
+import type { QueuedPickers } from "../../platform/headless";
+import { installPlatform } from "../../platform/platform";
+import {
+  CAMERA_PERMISSION,
+  CONTENT_EDITED_NOTE,
+  DISCARD_TITLE,
+  LIBRARY_PERMISSION,
+  UNPROCESSED_NOTE,
+  UNSAVED_HINT,
+  unprocessedPreview,
+} from "./CaptureScreen";
+
+let device: AppDevice;
+let session: () => SessionState;
+
+beforeEach(async () => {
+  device = await createAppDevice();
+  session = await openMainView();
+});
+
+afterEach(() => {
+  device.dispose();
+});
+
+const NOTE = "What would you like to remember?";
+const REMINDER_NOTE = "Remind me to renew the car insurance on 2031-03-14 at 9am";
+const exact = { normalizer: (text: string) => text };
+
+const pickers = () => device.platform.pickers as QueuedPickers;
+const temporaryFiles = () => {
+  const folder = join(device.home, "cache", "korvel-private-tmp");
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
+
+async function previewed(text: string): Promise<void> {
+  await type(NOTE, text);
+  await press("Preview memory");
+  await screen.findByText(/^Ready to remember · /);
+}
+
+async function pickDocument(name: string, text: string, mimeType = "text/plain"): Promise<void> {
+  pickers().choose({ name, mimeType, bytes: new TextEncoder().encode(text) });
+  await press("Document");
+  await press("Choose document");
+  await screen.findByText(name);
+}
+
+describe("a typed note with a date", () => {
+  it.each([
+    ["Save and confirm", 1, 1],
+    ["Save memory only", 1, 0],
+    ["Cancel", 0, 0],
+  ])(
+    "becomes a reminder proposal; %s stores %d memory and %d reminder",
+    async (choice, memories, reminders) => {
+      await previewed(REMINDER_NOTE);
+      expect(screen.getByText("Ready to remember · reminder")).toBeTruthy();
+      expect(screen.getByText(/^Suggested: Remind me: /)).toBeTruthy();
+      await press("Review and save");
+      expect(dialogs().open().at(-1)).toMatchObject({
+        title: "Save and confirm action?",
+        message: expect.stringMatching(/^Remind me: /),
+        buttons: ["Cancel", "Save memory only", "Save and confirm"],
+      });
+      await answerDialog("Save and confirm action?", choice);
+      const { services } = session();
+      if (memories > 0) await screen.findByText("Saved to your encrypted Brain.");
+      else expect(screen.getByText("Ready to remember · reminder")).toBeTruthy();
+      await vi.waitFor(async () => expect(await services.memory.list()).toHaveLength(memories));
+      expect(await services.actions.reminders()).toHaveLength(reminders);
+      expect(await device.platform.notifications.pending()).toHaveLength(reminders);
+    },
+  );
+
+  it("after a save keeps the saved notice until the draft changes, and offers the saved memory", async () => {
+    await previewed("The spare key is in the blue vase");
+    await press("Save memory");
+    await screen.findByText("Saved to your encrypted Brain.");
+    expect(button("View saved memory")).toBeTruthy();
+    expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe("");
+    await type(NOTE, "Something else");
+    expect(screen.queryByText("Saved to your encrypted Brain.")).toBeNull();
+  });
+
+  it("tells the user when the confirmed reminder is saved but not scheduled, and offers the reminders", async () => {
+    await act(() => session().updateSettings({ notifications: false }));
+    await previewed(REMINDER_NOTE);
+    await press("Review and save");
+    await answerDialog("Save and confirm action?", "Save and confirm");
+    await screen.findByText(/^Your memory is saved\. Reminder saved, but not scheduled\./);
+    expect(button("Open reminders")).toBeTruthy();
+    const [reminder] = await session().services.actions.reminders();
+    expect(reminder.status).toBe("failed");
+  });
+});
+
+describe("the task mode", () => {
+  it("sends “Task: ” and the text to processing and proposes a task", async () => {
+    await press("Task");
+    expect(
+      screen.getByText(
+        "Include a date or time in your task. You will confirm the action before it is created.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByPlaceholderText("Call the plumber tomorrow…")).toBeTruthy();
+    await type("What needs doing?", "call the plumber tomorrow");
+    await press("Preview memory");
+    await screen.findByText("Ready to remember · task");
+    expect(screen.getAllByText("Task: call the plumber tomorrow").length).toBeGreaterThan(0);
+    expect(screen.getByText(/^Suggested: Create task: call the plumber tomorrow/)).toBeTruthy();
+  });
+});
+
+describe("composing", () => {
+  it("keeps “Preview memory” disabled for a draft of only spaces, and offers discarding it", async () => {
+    await type(NOTE, "   ");
+    expect(isDisabled("Preview memory")).toBe(true);
+    expect(button("Discard draft")).toBeTruthy();
+    expect(screen.getByText(UNSAVED_HINT)).toBeTruthy();
+  });
+
+  it.each([
+    ["Camera", "Take photo", CAMERA_PERMISSION],
+    ["Photo", "Choose photo", LIBRARY_PERMISSION],
+  ])("with the %s permission refused shows why and keeps the draft", async (mode, action, message) => {
+    pickers().setPermissions({ camera: false, library: false });
+    await type(NOTE, "Receipt from the hardware store");
+    await press(mode);
+    await press(action);
+    await screen.findByText(message);
+    expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe(
+      "Receipt from the hardware store",
+    );
+  });
+
+  it("shows a picked document as the local attachment and removes it with its temporary copy", async () => {
+    await pickDocument("warranty.txt", "Dishwasher warranty until 2030");
+    expect(screen.getByText("Local attachment")).toBeTruthy();
+    expect(temporaryFiles()).toEqual([expect.stringMatching(/-warranty\.txt$/)]);
+    await press("Remove attachment");
+    expect(screen.queryByText("warranty.txt")).toBeNull();
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+  });
+
+  it("saves a picked document sealed with its memory and leaves no plaintext copy", async () => {
+    await pickDocument("warranty.txt", "Dishwasher warranty until 2030");
+    await press("Preview memory");
+    await screen.findByText("Attachment: warranty.txt");
+    await press("Save memory");
+    await screen.findByText("Saved to your encrypted Brain.");
+    const [memory] = await session().services.memory.list();
+    expect(await session().services.memory.attachments(memory.id)).toEqual([
+      expect.objectContaining({ name: "warranty.txt", mimeType: "text/plain" }),
+    ]);
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+  });
+});
+
+describe("discarding", () => {
+  it.each([
+    ["Keep draft", "Buy lemons"],
+    ["Discard", ""],
+  ])("“%s” leaves the draft text %j", async (choice, left) => {
+    await type(NOTE, "Buy lemons");
+    await press("Discard draft");
+    expect(dialogs().open().at(-1)).toEqual({
+      title: DISCARD_TITLE,
+      message:
+        "The unsaved text and temporary attachment will be removed. Shared items will also be discarded from the pending inbox.",
+      buttons: ["Keep draft", "Discard"],
+    });
+    await answerDialog(DISCARD_TITLE, choice);
+    expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe(left);
+  });
+
+  it("does nothing when the draft changed behind the open question", async () => {
+    await type(NOTE, "Buy lemons");
+    await press("Discard draft");
+    await type(NOTE, "Buy lemons and limes");
+    await answerDialog(DISCARD_TITLE, "Discard");
+    expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe("Buy lemons and limes");
+  });
+});
+
+describe("a capture that cannot be processed", () => {
+  it("offers “Save without processing”, which titles the draft with its first 80 characters", async () => {
+    // Trimmed it fits the understanding step; untrimmed it is over the capture limit.
+    const long = `${"x".repeat(49_990)}${" ".repeat(20)}`;
+    await type(NOTE, long);
+    await press("Preview memory");
+    await screen.findByText("This capture is too long. You can save this as an unprocessed draft.");
+    await press("Save without processing");
+    expect(screen.getByText("Ready to remember · note")).toBeTruthy();
+    expect(screen.getByText("x".repeat(80))).toBeTruthy();
+    expect(screen.getByText(UNPROCESSED_NOTE)).toBeTruthy();
+  });
+
+  it.each([
+    ["blank text with a document", "   ", "scan.pdf", "scan.pdf", "scan.pdf", "document"],
+    ["300 characters", "a".repeat(300), null, "a".repeat(80), "a".repeat(300), "note"],
+    ["nothing at all", "", null, "Unprocessed capture", "Unprocessed capture", "note"],
+    ["text with spaces around it", "  Gate code 4412  ", null, "Gate code 4412", "Gate code 4412", "note"],
+  ])("from %s is titled and typed from what the draft holds", (_case, text, name, title, content, kind) => {
+    const attachment = name === null ? null : { uri: "file:///x", name, mimeType: "application/pdf" };
+    expect(unprocessedPreview(text, attachment, "document")).toEqual({
+      draft: {
+        title,
+        content,
+        type: kind,
+        sourceType: "document",
+        importance: 0.5,
+        confidence: 0,
+        metadata: { unprocessed: true },
+      },
+      processingNote: UNPROCESSED_NOTE,
+    });
+  });
+});
+
+describe("editing the preview", () => {
+  it("clears the derived facts on a content edit and offers reprocessing, which needs content", async () => {
+    await previewed(REMINDER_NOTE);
+    await press("Edit details (optional)");
+    expect(screen.getByLabelText("Summary")).toBeTruthy();
+    await type("Memory content", "Renew the car insurance");
+    expect(screen.queryByLabelText("Summary")).toBeNull();
+    expect(screen.queryByText(/^Suggested: /)).toBeNull();
+    expect(screen.getByText(CONTENT_EDITED_NOTE, exact)).toBeTruthy();
+    expect(button("Save memory")).toBeTruthy();
+    expect(isDisabled("Reprocess edited text")).toBe(false);
+
+    await type("Memory content", "   ");
+    expect(isDisabled("Reprocess edited text")).toBe(true);
+    expect(isDisabled("Save memory")).toBe(true);
+
+    await type("Memory content", "Remind me to renew the car insurance on 2031-04-02 at 9am");
+    await press("Reprocess edited text");
+    await screen.findByText(/^Suggested: Remind me: /);
+    expect(screen.queryByRole("button", { name: "Reprocess edited text" })).toBeNull();
+  });
+
+  it("stores the edited content without the facts read from the old text", async () => {
+    await previewed("Paid 45.50 EUR at Bakery Lumen on 2031-03-14");
+    await press("Edit details (optional)");
+    await type("Memory content", "Bakery Lumen sells rye bread");
+    await press("Save memory");
+    await screen.findByText("Saved to your encrypted Brain.");
+    const [memory] = await session().services.memory.list();
+    expect(memory.content).toBe("Bakery Lumen sells rye bread");
+    expect(memory.metadata).not.toHaveProperty("amount");
+    expect(memory).not.toHaveProperty("eventDate");
+  });
+});
+
+describe("an operation that a lock overtakes", () => {
+  it("a preview running at the lock shows nothing after the next unlock", async () => {
+    await pickDocument("insurance.txt", "Car insurance renews on 2031-03-14");
+    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
+    installPlatform({ ...device.platform, fileSystem: facility });
+    await press("Preview memory");
+    await act(() => hold.reached);
+    const locked = session().lock();
+    hold.release();
+    await act(() => locked);
+    await unlock();
+    await screen.findByLabelText(NOTE);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText(/^Ready to remember/)).toBeNull();
+    expect(screen.queryByText("insurance.txt")).toBeNull();
+    expect(screen.queryByText(/could not|interrupted/)).toBeNull();
+  });
+
+  it("a save running at the lock leaves nothing stale on screen and no half-saved attachment", async () => {
+    await pickDocument("insurance.txt", "Car insurance renews on 2031-03-14");
+    await press("Preview memory");
+    await screen.findByText("Attachment: insurance.txt");
+    const { facility, hold } = holdingNextCall(device.platform.crypto, "encrypt");
+    installPlatform({ ...device.platform, crypto: facility });
+    await press("Save memory");
+    await act(() => hold.reached);
+    // The lock waits for the attachment step it overtakes.
+    const locked = session().lock();
+    hold.release();
+    await act(() => locked);
+    await unlock();
+    await screen.findByLabelText(NOTE);
+    expect(
+      screen.queryByText(/^Ready to remember|Saved to your encrypted Brain\.|Your draft is still here/),
+    ).toBeNull();
+    // The next unlock's repair keeps the text of the interrupted save, marked, without the file.
+    const memories = await session().services.memory.list();
+    expect(memories).toEqual([
+      expect.objectContaining({
+        content: "Car insurance renews on 2031-03-14",
+        metadata: expect.objectContaining({ captureWarning: expect.stringContaining("interrupted save") }),
+      }),
+    ]);
+    expect(await session().services.memory.attachments()).toEqual([]);
+  });
+});
