@@ -4,7 +4,12 @@ import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, Downloads } from "../../src/platform/download";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
-import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../test/support/modelServer";
+import {
+  seededBytes,
+  startModelServer,
+  type Behaviour,
+  type ModelServer,
+} from "../../test/support/modelServer";
 
 const SIZE = 300000;
 
@@ -62,16 +67,19 @@ describe("a download", () => {
   it.each([
     ["with a declared length", {}, SIZE],
     ["sent in chunks without a length", { chunked: true }, -1],
-  ])("writes the whole file %s and reports its bytes as they land", async (_case, behaviour: Behaviour, total) => {
-    const path = serve(behaviour);
-    const task = await downloads.create(server.url(path), targetUri);
-    const progress = watch(task);
-    expect(await downloads.start(task)).toEqual({ status: 200, fileUri: targetUri });
-    expect(Buffer.from(readFileSync(target)).equals(Buffer.from(FILE))).toBe(true);
-    const written = progress.map((event) => event.bytesWritten);
-    expect(written).toEqual([...written].sort((a, b) => a - b));
-    expect(progress.at(-1)).toEqual({ taskId: task, bytesWritten: SIZE, totalBytes: total });
-  });
+  ])(
+    "writes the whole file %s and reports its bytes as they land",
+    async (_case, behaviour: Behaviour, total) => {
+      const path = serve(behaviour);
+      const task = await downloads.create(server.url(path), targetUri);
+      const progress = watch(task);
+      expect(await downloads.start(task)).toEqual({ status: 200, fileUri: targetUri });
+      expect(Buffer.from(readFileSync(target)).equals(Buffer.from(FILE))).toBe(true);
+      const written = progress.map((event) => event.bytesWritten);
+      expect(written).toEqual([...written].sort((a, b) => a - b));
+      expect(progress.at(-1)).toEqual({ taskId: task, bytesWritten: SIZE, totalBytes: total });
+    },
+  );
 
   it("follows the hub's redirect to the file's storage", async () => {
     const path = serve();
@@ -111,7 +119,10 @@ describe("a download", () => {
 
   it.each([
     ["an http: address", (): [string, string] => [server.url("/x").replace("https:", "http:"), targetUri]],
-    ["a destination outside the app", (): [string, string] => [server.url("/x"), pathToFileURL(join(device.home, "elsewhere.part")).href]],
+    [
+      "a destination outside the app",
+      (): [string, string] => [server.url("/x"), pathToFileURL(join(device.home, "elsewhere.part")).href],
+    ],
     ["a destination that is not a file URI", (): [string, string] => [server.url("/x"), "models/pack.part"]],
   ])("is refused for %s", async (_case, arguments_) => {
     const [url, fileUri] = arguments_();
@@ -124,7 +135,11 @@ describe("a paused download", () => {
     const path = serve({ holdAt: 120000, etag: '"v1"' });
     const resumeData = await pausedAt(path);
     const { bytesWritten } = JSON.parse(resumeData) as { bytesWritten: number };
-    expect(JSON.parse(resumeData)).toMatchObject({ url: server.url(path), fileUri: targetUri, validator: '"v1"' });
+    expect(JSON.parse(resumeData)).toMatchObject({
+      url: server.url(path),
+      fileUri: targetUri,
+      validator: '"v1"',
+    });
     expect(bytesWritten).toBeGreaterThan(0);
     expect(statSync(target).size).toBe(bytesWritten);
 
@@ -133,7 +148,10 @@ describe("a paused download", () => {
     const progress = watch(task);
     expect((await downloads.start(task))?.status).toBe(206);
     expect(Buffer.from(readFileSync(target)).equals(Buffer.from(FILE))).toBe(true);
-    expect(server.requests.at(-1)?.headers).toMatchObject({ range: `bytes=${bytesWritten}-`, "if-range": '"v1"' });
+    expect(server.requests.at(-1)?.headers).toMatchObject({
+      range: `bytes=${bytesWritten}-`,
+      "if-range": '"v1"',
+    });
     expect(progress.at(-1)?.bytesWritten).toBe(SIZE);
   });
 

@@ -54,7 +54,9 @@ function stopIfPausing(current: Task): void {
 export function createDownloads(context: HostContext): Downloads {
   const agent = new Agent({
     keepAlive: false,
-    ...(context.trustedCertificates.length > 0 ? { ca: [...rootCertificates, ...context.trustedCertificates] } : {}),
+    ...(context.trustedCertificates.length > 0
+      ? { ca: [...rootCertificates, ...context.trustedCertificates] }
+      : {}),
   });
   const roots = [context.documentsPath, context.cachePath].map((root) => resolvePath(root));
   const tasks = new Map<string, Task>();
@@ -83,7 +85,11 @@ export function createDownloads(context: HostContext): Downloads {
   function report(current: Task, force: boolean, lastReported: { bytes: number }): void {
     if (!force && current.bytesWritten - lastReported.bytes < PROGRESS_STEP) return;
     lastReported.bytes = current.bytesWritten;
-    const event: DownloadProgress = { taskId: current.id, bytesWritten: current.bytesWritten, totalBytes: current.totalBytes };
+    const event: DownloadProgress = {
+      taskId: current.id,
+      bytesWritten: current.bytesWritten,
+      totalBytes: current.totalBytes,
+    };
     for (const listener of [...current.listeners]) {
       try {
         listener(event);
@@ -147,7 +153,12 @@ export function createDownloads(context: HostContext): Downloads {
     }
   }
 
-  function follow(current: Task, url: string, headers: Record<string, string>, hops = 0): Promise<IncomingMessage> {
+  function follow(
+    current: Task,
+    url: string,
+    headers: Record<string, string>,
+    hops = 0,
+  ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const target = new URL(url);
       if (target.protocol !== "https:") {
@@ -171,11 +182,15 @@ export function createDownloads(context: HostContext): Downloads {
           return;
         }
         current.stop = () => response.destroy(new Error(PAUSED));
-        response.setTimeout(IDLE_TIMEOUT_MS, () => response.destroy(new Error("The download server stopped sending.")));
+        response.setTimeout(IDLE_TIMEOUT_MS, () =>
+          response.destroy(new Error("The download server stopped sending.")),
+        );
         resolve(response);
       });
       current.stop = () => outgoing.destroy(new Error(PAUSED));
-      outgoing.on("timeout", () => outgoing.destroy(new Error("The download server did not answer in time.")));
+      outgoing.on("timeout", () =>
+        outgoing.destroy(new Error("The download server did not answer in time.")),
+      );
       outgoing.on("error", reject);
       outgoing.end();
     });
@@ -346,7 +361,12 @@ function parseResume(text: string | undefined, url: string, fileUri: string): Re
   if (typeof value !== "object" || value === null) return null;
   const point = value as Partial<ResumePoint>;
   if (point.url !== url || point.fileUri !== fileUri) return null;
-  if (typeof point.bytesWritten !== "number" || !Number.isSafeInteger(point.bytesWritten) || point.bytesWritten < 0) return null;
+  if (
+    typeof point.bytesWritten !== "number" ||
+    !Number.isSafeInteger(point.bytesWritten) ||
+    point.bytesWritten < 0
+  )
+    return null;
   return {
     url,
     fileUri,

@@ -18,10 +18,26 @@ const CELLULAR: NetworkState = { isConnected: true, isInternetReachable: null, t
 describe("the network state", () => {
   it.each<[string, HostNetworkView, NetworkState]>([
     ["only loopback is up", { interfaces: LOOPBACK, metered: null }, OFFLINE],
-    ["an interface has only a link-local address", { interfaces: { ...LOOPBACK, eth0: [address("fe80::1")] }, metered: null }, OFFLINE],
-    ["a wired interface has an address", { interfaces: { ...LOOPBACK, eth0: [address("192.168.1.20")] }, metered: null }, WIFI],
-    ["a wireless interface the system calls unmetered", { interfaces: { wlan0: [address("10.0.0.5")] }, metered: false }, WIFI],
-    ["the system marks the connection metered", { interfaces: { wlan0: [address("2001:db8::5")] }, metered: true }, CELLULAR],
+    [
+      "an interface has only a link-local address",
+      { interfaces: { ...LOOPBACK, eth0: [address("fe80::1")] }, metered: null },
+      OFFLINE,
+    ],
+    [
+      "a wired interface has an address",
+      { interfaces: { ...LOOPBACK, eth0: [address("192.168.1.20")] }, metered: null },
+      WIFI,
+    ],
+    [
+      "a wireless interface the system calls unmetered",
+      { interfaces: { wlan0: [address("10.0.0.5")] }, metered: false },
+      WIFI,
+    ],
+    [
+      "the system marks the connection metered",
+      { interfaces: { wlan0: [address("2001:db8::5")] }, metered: true },
+      CELLULAR,
+    ],
   ])("when %s", (_case, view, expected) => {
     expect(networkState(view)).toEqual(expected);
   });

@@ -80,7 +80,9 @@ export function networkState(view: HostNetworkView): NetworkState {
 }
 
 function isLinkLocal(address: NetworkInterfaceInfo): boolean {
-  return address.family === "IPv6" ? address.address.toLowerCase().startsWith("fe80:") : address.address.startsWith("169.254.");
+  return address.family === "IPv6"
+    ? address.address.toLowerCase().startsWith("fe80:")
+    : address.address.startsWith("169.254.");
 }
 
 async function systemNetworkSource(): Promise<HostNetworkView> {
@@ -111,7 +113,9 @@ function meteredByNetworkManager(activeDevices: string[]): Promise<boolean | nul
           if (field === "GENERAL.DEVICE") device = value;
           else if (field === "GENERAL.METERED" && device !== "") marks.set(device, value);
         }
-        const active = activeDevices.map((name) => marks.get(name.toLowerCase())).filter((mark) => mark !== undefined);
+        const active = activeDevices
+          .map((name) => marks.get(name.toLowerCase()))
+          .filter((mark) => mark !== undefined);
         if (active.some((mark) => mark.startsWith("no"))) resolve(false);
         else if (active.some((mark) => mark.startsWith("yes"))) resolve(true);
         else resolve(null);

@@ -6,7 +6,12 @@ import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostNetworkView } from "../../host/facilities/network";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
-import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../test/support/modelServer";
+import {
+  seededBytes,
+  startModelServer,
+  type Behaviour,
+  type ModelServer,
+} from "../../test/support/modelServer";
 import { KorvelError } from "../core/errors";
 import {
   createModelManager,
@@ -32,7 +37,12 @@ const WIRED: NetworkInterfaceInfo = {
   internal: false,
   cidr: "192.168.1.20/24",
 };
-const LOOPBACK: NetworkInterfaceInfo = { ...WIRED, address: "127.0.0.1", internal: true, cidr: "127.0.0.1/8" };
+const LOOPBACK: NetworkInterfaceInfo = {
+  ...WIRED,
+  address: "127.0.0.1",
+  internal: true,
+  cidr: "127.0.0.1/8",
+};
 const ON_WIFI: HostNetworkView = { interfaces: { lo: [LOOPBACK], wlan0: [WIRED] }, metered: false };
 const ON_CELLULAR: HostNetworkView = { interfaces: { lo: [LOOPBACK], wwan0: [WIRED] }, metered: true };
 const OFFLINE: HostNetworkView = { interfaces: { lo: [LOOPBACK] }, metered: null };
@@ -52,7 +62,12 @@ function digest(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-function servedPack(id: string, kind: ModelPack["kind"], body: Uint8Array, behaviour: Behaviour = {}): ModelPack {
+function servedPack(
+  id: string,
+  kind: ModelPack["kind"],
+  body: Uint8Array,
+  behaviour: Behaviour = {},
+): ModelPack {
   serial += 1;
   const path = `/korvel-tests/${id}-GGUF/resolve/${serial.toString(16).padStart(40, "0")}/${id}.gguf`;
   server.serve(path, body, behaviour);
@@ -98,7 +113,11 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 /** Starts a download that the server holds mid-file and resolves once bytes have reached the part file. */
-async function heldDownload(models: ModelManager, pack: ModelPack, seen: number[] = []): Promise<{ done: Promise<void> }> {
+async function heldDownload(
+  models: ModelManager,
+  pack: ModelPack,
+  seen: number[] = [],
+): Promise<{ done: Promise<void> }> {
   let landed: () => void = () => undefined;
   const firstBytes = new Promise<void>((resolve) => (landed = resolve));
   const done = models.download(pack.id, (progress) => {
@@ -192,7 +211,9 @@ describe("downloading a pack", () => {
     const paused = (await models.list())[0];
     expect(paused).toEqual({ pack: chat, status: "paused", progress: seen.at(-1) });
     expect(modelFiles()).toEqual(["chat-pack.part", "chat-pack.resume.json"]);
-    const saved = JSON.parse(readFileSync(modelFile("chat-pack.resume.json"), "utf8")) as { resumeData: string };
+    const saved = JSON.parse(readFileSync(modelFile("chat-pack.resume.json"), "utf8")) as {
+      resumeData: string;
+    };
     expect(typeof saved.resumeData).toBe("string");
     const kept = readFileSync(modelFile("chat-pack.part")).length;
     expect(kept).toBeGreaterThan(0);
@@ -223,28 +244,34 @@ describe("downloading a pack", () => {
     ["the right size with wrong bytes", { corrupt: true }, VERIFICATION_FAILED_MESSAGE, true],
     ["a file shorter than the pack", "shorter", VERIFICATION_FAILED_MESSAGE, true],
     ["a connection dropped mid-file", { dropAt: 100000 }, DOWNLOAD_FAILED_MESSAGE, false],
-  ])("ends in error when the server sends %s, leaving no part or resume file", async (_case, behaviour, message, told) => {
-    if (behaviour === "shorter") server.serve(pathOf(embed), EMBED.subarray(0, EMBED.length - 100));
-    else server.behave(pathOf(embed), behaviour);
-    mkdirSync(join(device.home, "documents", "models"), { recursive: true });
-    writeFileSync(modelFile("embed-pack.resume.json"), "{}");
-    const models = manager();
-    const error = await failure(models.download("embed-pack"));
-    expect(error instanceof KorvelError).toBe(told);
-    if (told) expect(error).toMatchObject({ code: "MODEL", message });
-    expect((await models.list())[1]).toEqual({ pack: embed, status: "error", progress: 0, error: message });
-    expect(modelFiles()).toEqual([]);
+  ])(
+    "ends in error when the server sends %s, leaving no part or resume file",
+    async (_case, behaviour, message, told) => {
+      if (behaviour === "shorter") server.serve(pathOf(embed), EMBED.subarray(0, EMBED.length - 100));
+      else server.behave(pathOf(embed), behaviour);
+      mkdirSync(join(device.home, "documents", "models"), { recursive: true });
+      writeFileSync(modelFile("embed-pack.resume.json"), "{}");
+      const models = manager();
+      const error = await failure(models.download("embed-pack"));
+      expect(error instanceof KorvelError).toBe(told);
+      if (told) expect(error).toMatchObject({ code: "MODEL", message });
+      expect((await models.list())[1]).toEqual({ pack: embed, status: "error", progress: 0, error: message });
+      expect(modelFiles()).toEqual([]);
 
-    server.serve(pathOf(embed), EMBED);
-    await models.download("embed-pack");
-    expect((await models.list())[1].status).toBe("installed");
-  });
+      server.serve(pathOf(embed), EMBED);
+      await models.download("embed-pack");
+      expect((await models.list())[1].status).toBe("installed");
+    },
+  );
 
   it("refuses a second download at once while one runs, and allows it after a pause", async () => {
     const models = manager();
     const { done } = await heldDownload(models, chat);
     for (const id of ["chat-pack", "embed-pack"]) {
-      await expect(models.download(id)).rejects.toMatchObject({ code: "MODEL", message: DOWNLOAD_BUSY_MESSAGE });
+      await expect(models.download(id)).rejects.toMatchObject({
+        code: "MODEL",
+        message: DOWNLOAD_BUSY_MESSAGE,
+      });
     }
     await models.pause("chat-pack");
     await done;
@@ -279,8 +306,18 @@ describe("checks before a download", () => {
   it.each<[string, HostNetworkView, ModelManagerOptions, string | null]>([
     ["offline", OFFLINE, { wifiOnly: () => false }, OFFLINE_MESSAGE],
     ["on cellular data without a Wi-Fi answer", ON_CELLULAR, {}, WIFI_REQUIRED_MESSAGE],
-    ["on cellular data when Wi-Fi is required", ON_CELLULAR, { wifiOnly: async () => true }, WIFI_REQUIRED_MESSAGE],
-    ["on cellular data when the Wi-Fi answer is empty", ON_CELLULAR, { wifiOnly: () => undefined }, WIFI_REQUIRED_MESSAGE],
+    [
+      "on cellular data when Wi-Fi is required",
+      ON_CELLULAR,
+      { wifiOnly: async () => true },
+      WIFI_REQUIRED_MESSAGE,
+    ],
+    [
+      "on cellular data when the Wi-Fi answer is empty",
+      ON_CELLULAR,
+      { wifiOnly: () => undefined },
+      WIFI_REQUIRED_MESSAGE,
+    ],
     ["on cellular data when cellular is allowed", ON_CELLULAR, { wifiOnly: () => false }, null],
   ])("%s", async (_case, view, options, message) => {
     network = view;
@@ -307,13 +344,24 @@ describe("checks before a download", () => {
   it("refuse a pack that needs more memory than the device has", async () => {
     const big = { ...embed, minimumMemory: Number.MAX_SAFE_INTEGER };
     usePacks(chat, big);
-    await expect(manager().download("embed-pack")).rejects.toMatchObject({ code: "MODEL", message: NOT_ENOUGH_MEMORY_MESSAGE });
+    await expect(manager().download("embed-pack")).rejects.toMatchObject({
+      code: "MODEL",
+      message: NOT_ENOUGH_MEMORY_MESSAGE,
+    });
   });
 
   it.each<[string, () => void, string]>([
     ["an identifier that is not in the table", () => undefined, UNKNOWN_PACK_MESSAGE],
-    ["a pack whose address is not HTTPS", () => usePacks(chat, { ...embed, url: embed.url.replace("https:", "http:") }), UNTRUSTED_PACK_MESSAGE],
-    ["a pack on another host", () => usePacks(chat, { ...embed, url: embed.url.replace("127.0.0.1", "localhost") }), UNTRUSTED_PACK_MESSAGE],
+    [
+      "a pack whose address is not HTTPS",
+      () => usePacks(chat, { ...embed, url: embed.url.replace("https:", "http:") }),
+      UNTRUSTED_PACK_MESSAGE,
+    ],
+    [
+      "a pack on another host",
+      () => usePacks(chat, { ...embed, url: embed.url.replace("127.0.0.1", "localhost") }),
+      UNTRUSTED_PACK_MESSAGE,
+    ],
   ])("refuse %s before anything else", async (_case, arrange, message) => {
     arrange();
     const id = message === UNKNOWN_PACK_MESSAGE ? "missing-pack" : "embed-pack";
@@ -329,9 +377,17 @@ describe("checks before a download", () => {
     network = OFFLINE;
     const models = manager();
     for (const id of ["smollm2-360m-q8", "nomic-embed-v15-q4"]) {
-      await expect(models.download(id)).rejects.toMatchObject({ code: "UNAVAILABLE", message: OFFLINE_MESSAGE });
+      await expect(models.download(id)).rejects.toMatchObject({
+        code: "UNAVAILABLE",
+        message: OFFLINE_MESSAGE,
+      });
     }
-    expect((await models.list()).map((state) => [state.pack.url.startsWith("https://huggingface.co/"), state.status])).toEqual([
+    expect(
+      (await models.list()).map((state) => [
+        state.pack.url.startsWith("https://huggingface.co/"),
+        state.status,
+      ]),
+    ).toEqual([
       [true, "available"],
       [true, "available"],
     ]);

@@ -1,7 +1,13 @@
 import { KorvelError } from "../core/errors";
 import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";
-import { modelPacks, validateModelPack, type ModelPack, type ModelPackState, type ModelPackStatus } from "./modelPacks";
+import {
+  modelPacks,
+  validateModelPack,
+  type ModelPack,
+  type ModelPackState,
+  type ModelPackStatus,
+} from "./modelPacks";
 import { unloadModelRuntimes } from "./modelRuntime";
 
 export const UNKNOWN_PACK_MESSAGE = "Unknown model pack.";
@@ -126,14 +132,18 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       await fileSystem.delete(uri);
       return undefined;
     }
-    const resumeData = typeof saved === "object" && saved !== null ? (saved as { resumeData?: unknown }).resumeData : undefined;
+    const resumeData =
+      typeof saved === "object" && saved !== null
+        ? (saved as { resumeData?: unknown }).resumeData
+        : undefined;
     return typeof resumeData === "string" ? resumeData : undefined;
   }
 
   async function checkDevice(pack: ModelPack): Promise<boolean> {
     const { network, deviceFacts, fileSystem } = platform();
     const state = await network.state();
-    if (!state.isConnected || state.isInternetReachable === false) throw new KorvelError("UNAVAILABLE", OFFLINE_MESSAGE);
+    if (!state.isConnected || state.isInternetReachable === false)
+      throw new KorvelError("UNAVAILABLE", OFFLINE_MESSAGE);
     const wifiRequired = (await options.wifiOnly?.()) ?? true;
     if (wifiRequired && state.type !== "wifi") throw new KorvelError("UNAVAILABLE", WIFI_REQUIRED_MESSAGE);
     const memory = (await deviceFacts.totalMemory()) ?? 0;
@@ -144,7 +154,12 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     return wifiRequired;
   }
 
-  async function transfer(pack: ModelPack, resumeData: string | undefined, wifiRequired: boolean, onProgress?: DownloadListener): Promise<void> {
+  async function transfer(
+    pack: ModelPack,
+    resumeData: string | undefined,
+    wifiRequired: boolean,
+    onProgress?: DownloadListener,
+  ): Promise<void> {
     const { downloads, network, fileSystem, korvelNative } = platform();
     const part = fileUri(pack, "part");
     const subscriptions: Subscription[] = [];
@@ -167,17 +182,20 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     try {
       taskId = await downloads.create(pack.url, part, resumeData);
       active.set(pack.id, taskId);
-      subscriptions.push(downloads.subscribeProgress(taskId, (event) => onBytes(event.bytesWritten)));
+      // Across the bridge a subscription arrives later, so each one is awaited.
+      subscriptions.push(await downloads.subscribeProgress(taskId, (event) => onBytes(event.bytesWritten)));
       subscriptions.push(
-        network.subscribe((state) => {
-          if (!state.isConnected || (wifiRequired && state.type !== "wifi")) pause(pack.id).catch(() => undefined);
+        await network.subscribe((state) => {
+          if (!state.isConnected || (wifiRequired && state.type !== "wifi"))
+            pause(pack.id).catch(() => undefined);
         }),
       );
       const result = await downloads.start(taskId);
       ended = true;
       if (overrun) throw new KorvelError("MODEL", OVERRUN_MESSAGE);
       if (result === null || isPaused(pack)) return;
-      if (result.status !== 200 && result.status !== 206) throw new KorvelError("MODEL", SERVER_FAILED_MESSAGE);
+      if (result.status !== 200 && result.status !== 206)
+        throw new KorvelError("MODEL", SERVER_FAILED_MESSAGE);
       const info = await fileSystem.info(part);
       if (!info.exists || info.isDirectory || info.size !== pack.bytes) {
         throw new KorvelError("MODEL", VERIFICATION_FAILED_MESSAGE);
@@ -209,7 +227,10 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     if (taskId === undefined) return;
     record(pack, "paused", states.get(pack.id)?.progress ?? 0);
     const resumeData = await platform().downloads.pause(taskId);
-    await platform().fileSystem.writeText(fileUri(pack, "resume.json"), JSON.stringify(resumeData ? { resumeData } : {}));
+    await platform().fileSystem.writeText(
+      fileUri(pack, "resume.json"),
+      JSON.stringify(resumeData ? { resumeData } : {}),
+    );
   }
 
   return {
@@ -243,7 +264,8 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       await options.beforeRemove?.(pack.id);
       const { fileSystem } = platform();
       if (directoryUri() !== null) {
-        for (const file of ["gguf", "part", "resume.json"] as const) await fileSystem.delete(fileUri(pack, file));
+        for (const file of ["gguf", "part", "resume.json"] as const)
+          await fileSystem.delete(fileUri(pack, file));
       }
       verified.delete(pack.id);
       states.delete(pack.id);

@@ -22,7 +22,9 @@ afterEach(() => configureModelPacks({}));
 
 describe("the compiled-in packs", () => {
   it("are the language model and the embedding model, pinned on huggingface.co, in screen order", () => {
-    expect(MODEL_PACKS.map(({ id, kind, bytes, minimumMemory }) => ({ id, kind, bytes, minimumMemory }))).toEqual([
+    expect(
+      MODEL_PACKS.map(({ id, kind, bytes, minimumMemory }) => ({ id, kind, bytes, minimumMemory })),
+    ).toEqual([
       { id: "smollm2-360m-q8", kind: "generation", bytes: 386404992, minimumMemory: 3221225472 },
       { id: "nomic-embed-v15-q4", kind: "embedding", bytes: 84106624, minimumMemory: 2147483648 },
     ]);
@@ -37,7 +39,10 @@ describe("the compiled-in packs", () => {
   it("move with the model hub, which then is the only trusted host", () => {
     configureModelPacks({ hubHost: "models.example.org:8443" });
     expect(modelHubHost()).toBe("models.example.org");
-    expect(modelPacks().map((pack) => new URL(pack.url).host)).toEqual(["models.example.org:8443", "models.example.org:8443"]);
+    expect(modelPacks().map((pack) => new URL(pack.url).host)).toEqual([
+      "models.example.org:8443",
+      "models.example.org:8443",
+    ]);
     for (const pack of modelPacks()) expect(() => validateModelPack(pack)).not.toThrow();
     expect(() => validateModelPack(MODEL_PACKS[0])).toThrow(UNTRUSTED_PACK_MESSAGE);
     expect(modelPackOfKind("embedding")?.id).toBe("nomic-embed-v15-q4");
@@ -92,11 +97,15 @@ describe("the trust check", () => {
   });
 
   it("accepts every pinned GGUF path made of the allowed characters", () => {
-    const segment = fc.stringMatching(/^[A-Za-z0-9_.-]{1,20}$/).filter((text) => text !== "." && text !== "..");
+    const segment = fc
+      .stringMatching(/^[A-Za-z0-9_.-]{1,20}$/)
+      .filter((text) => text !== "." && text !== "..");
     const revision = fc.stringMatching(/^[0-9a-f]{40}$/);
     fc.assert(
       fc.property(segment, segment, revision, segment, (owner, repository, pin, file) => {
-        validateModelPack(withUrl(`https://huggingface.co/${owner}/${repository}/resolve/${pin}/${file}.gguf`));
+        validateModelPack(
+          withUrl(`https://huggingface.co/${owner}/${repository}/resolve/${pin}/${file}.gguf`),
+        );
       }),
     );
   });

@@ -90,7 +90,8 @@ export function configureModelPacks(catalogue: ModelCatalogue): void {
     parsed = null;
   }
   // Only a host name with an optional port: anything more would change what the pack URLs name.
-  if (parsed === null || parsed.host !== host.replace(/:443$/, "")) throw new Error(`The model hub must be a host name, not "${host}".`);
+  if (parsed === null || parsed.host !== host.replace(/:443$/, ""))
+    throw new Error(`The model hub must be a host name, not "${host}".`);
   hubHost = parsed.hostname;
   table = Object.freeze([...(catalogue.packs ?? packsOnHub(host))]);
 }

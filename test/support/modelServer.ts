@@ -104,7 +104,12 @@ export async function startModelServer(): Promise<ModelServer> {
     for (const resolve of waiting) resolve();
   }
 
-  async function answer(path: string, served: Served, headers: IncomingHttpHeaders, res: ServerResponse): Promise<void> {
+  async function answer(
+    path: string,
+    served: Served,
+    headers: IncomingHttpHeaders,
+    res: ServerResponse,
+  ): Promise<void> {
     const { body, behaviour } = served;
     if (behaviour.redirectTo) {
       res.writeHead(302, { Location: behaviour.redirectTo }).end();
