@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Deflate, inflateSync } from "fflate";
+import { deflateRawSync } from "node:zlib";
+import { inflateSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUnlockedServices, type TestServices } from "../../test/support/unlockedServices";
 import type { CaptureInput, ProcessedCapture } from "../memory";
@@ -80,12 +81,7 @@ async function saveWithFile(title: string, name: string, bytes: Uint8Array, mime
 
 /** One DEFLATE stream of the bytes at a level, pushed whole as a ZIP writer pushes an entry. */
 function deflatedAt(level: 1 | 6, bytes: Uint8Array): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  const stream = new Deflate({ level }, (chunk) => chunks.push(chunk));
-  stream.push(bytes, true);
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  chunks.reduce((at, chunk) => (out.set(chunk, at), at + chunk.length), 0);
-  return out;
+  return new Uint8Array(deflateRawSync(bytes, { level }));
 }
 
 /** The entries of a ZIP archive as its central directory lists them, with their stored (compressed) bytes. */
