@@ -110,6 +110,7 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
       }
       const bare: number[] = [];
       const ours: number[] = [];
+      const typed: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         for (const text of queries) {
           const expression = fullTextExpression(queryTerms(text));
@@ -122,6 +123,7 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
             )),
           );
           ours.push(...(await sample(1, () => search.search({ text }))));
+          typed.push(...(await sample(1, () => search.search({ text, types: ["expense"] }))));
         }
       }
       for (const p of [50, 95]) {
@@ -133,6 +135,13 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
           target: "≤ 1.5",
         });
       }
+      report.figure({
+        name: `search for one type in five, p50, ${size} memories`,
+        value: percentile(typed, 50),
+        unit: "ms",
+        baseline: { name: "bare FTS5 bm25 p50", value: percentile(bare, 50) },
+        target: "for the record",
+      });
     }
   } finally {
     await vault.dispose();

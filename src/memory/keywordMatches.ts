@@ -13,16 +13,25 @@ export function placeholders(values: readonly unknown[]): string {
   return values.map(() => "?").join(", ");
 }
 
-/**
- * The filters of a query over `memories` as `m`, every value a bound parameter; without
- * `completeOnly` the caller tests completeness on the parsed payloads itself.
- */
-export function searchFilters(query: SearchQuery, completeOnly = true): Filters {
+export interface FilterOptions {
+  /** Include the `COMPLETE_MEMORY` test; without it the caller tests the parsed payloads itself. */
+  completeOnly?: boolean;
+  /**
+   * The rows are looked up by an id list: the type test is then kept off the type index, which
+   * SQLite would otherwise prefer, scanning every memory of that type instead of the few ids.
+   */
+  byIds?: boolean;
+}
+
+/** The filters of a query over `memories` as `m`, every value a bound parameter. */
+export function searchFilters(query: SearchQuery, options: FilterOptions = {}): Filters {
+  const { completeOnly = true, byIds = false } = options;
   const conditions = ["m.archived = ?"];
   if (completeOnly) conditions.push(COMPLETE_MEMORY.replace("payload", "m.payload"));
   const params: SqlValue[] = [query.archived ? 1 : 0];
   if (query.types && query.types.length > 0) {
-    conditions.push(`m.type IN (${placeholders(query.types)})`);
+    // A unary plus leaves the value as it is and keeps SQLite from choosing an index for it.
+    conditions.push(`${byIds ? "+" : ""}m.type IN (${placeholders(query.types)})`);
     params.push(...query.types);
   }
   if (query.from) {
@@ -51,7 +60,7 @@ export function keywordMatches(
   pool: number,
 ): Promise<MemoryRecord[]> {
   return db.transaction(async (executor) => {
-    const columns = searchFilters(query, false);
+    const columns = searchFilters(query, { completeOnly: false, byIds: true });
     for (const factor of PROBE_FACTORS) {
       const reach = Math.ceil(factor * pool);
       const ranked = await executor.all(

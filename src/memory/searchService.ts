@@ -3,7 +3,7 @@ import { COMPLETE_MEMORY } from "../storage";
 import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
-import { keywordMatches, placeholders, searchFilters, type Filters } from "./keywordMatches";
+import { keywordMatches, placeholders, searchFilters } from "./keywordMatches";
 import { fullTextExpression, queryTerms } from "./queryTerms";
 import { compareResults, cosineSimilarity, rankMemory, type SearchResult } from "./ranking";
 
@@ -81,24 +81,25 @@ export function createSearchService(
 
   async function semanticCandidates(
     text: string,
-    where: Filters,
+    query: SearchQuery,
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
     const model = await usableProvider();
     if (model === null) return;
-    const query = await model.embed(`${QUERY_PREFIX}${text}`);
+    const vector = await model.embed(`${QUERY_PREFIX}${text}`);
     const rows = await db.all("SELECT memory_id, vector FROM embeddings WHERE model_id = ?", [model.id]);
     const similar = rows
       .map((row) => ({
         id: String(row.memory_id),
-        similarity: cosineSimilarity(query, JSON.parse(String(row.vector)) as number[]),
+        similarity: cosineSimilarity(vector, JSON.parse(String(row.vector)) as number[]),
       }))
       .filter((entry) => entry.similarity > SEMANTIC_THRESHOLD)
       .sort((a, b) => b.similarity - a.similarity)
       .slice(0, pool);
     if (similar.length === 0) return;
     const similarity = new Map(similar.map((entry) => [entry.id, entry.similarity]));
+    const where = searchFilters(query, { byIds: true });
     const memories = await db.all(
       `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(similar)}) AND ${where.sql}`,
       [...similar.map((entry) => entry.id), ...where.params],
@@ -113,10 +114,11 @@ export function createSearchService(
   }
 
   async function blankCandidates(
-    where: Filters,
+    query: SearchQuery,
     count: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
+    const where = searchFilters(query);
     const rows = await db.all(
       `SELECT m.payload FROM memories m WHERE ${where.sql} ORDER BY m.pinned DESC, m.updated_at DESC LIMIT ?`,
       [...where.params, count],
@@ -130,7 +132,6 @@ export function createSearchService(
   async function run(query: SearchQuery, withKeywords: boolean): Promise<SearchResult[]> {
     const limit = clampLimit(query.limit);
     const pool = Math.max(POOL_FACTOR * limit, MIN_POOL);
-    const where = searchFilters(query);
     const found = new Map<string, Candidate>();
     const blank = query.text.trim().length === 0;
     if (withKeywords) {
@@ -139,13 +140,13 @@ export function createSearchService(
     }
     if (!blank) {
       try {
-        await semanticCandidates(query.text, where, pool, found);
+        await semanticCandidates(query.text, query, pool, found);
       } catch {
         // A busy, paused or missing model costs only the semantic matches; the probe below still
         // fails the search when the vault locked meanwhile.
       }
     }
-    if (withKeywords && blank) await blankCandidates(where, POOL_FACTOR * limit, found);
+    if (withKeywords && blank) await blankCandidates(query, POOL_FACTOR * limit, found);
     // Fails when the database closed or the session locked during the search, so that nothing
     // gathered before a lock is returned.
     await db.first("SELECT 1 AS alive");
