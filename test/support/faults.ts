@@ -16,3 +16,20 @@ export function failingOnCall<T extends object>(facility: T, operation: keyof T,
     },
   });
 }
+
+/**
+ * A facility whose `operation` fails whenever `fails` says so for the call's arguments, and
+ * otherwise answers as the real one does: a fault that a test switches on and off.
+ */
+export function failingWhen<T extends object>(facility: T, operation: keyof T, fails: (...args: unknown[]) => boolean): T {
+  return new Proxy(facility, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (property !== operation || typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        if (fails(...args)) return Promise.reject(new Error(`${String(operation)} failed as the test asked.`));
+        return (value as (...parameters: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
