@@ -2,11 +2,10 @@ import { randomUUID } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { Agent, request } from "node:https";
-import { isAbsolute, relative, resolve as resolvePath } from "node:path";
 import { rootCertificates } from "node:tls";
-import { fileURLToPath } from "node:url";
 import type { DownloadProgress, DownloadResult, Downloads } from "../../src/platform/download";
 import type { Listener, Subscription } from "../../src/platform/events";
+import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
 
 /** What the text returned by `pause` holds: enough to continue the same partial file later. */
@@ -58,28 +57,12 @@ export function createDownloads(context: HostContext): Downloads {
       ? { ca: [...rootCertificates, ...context.trustedCertificates] }
       : {}),
   });
-  const roots = [context.documentsPath, context.cachePath].map((root) => resolvePath(root));
   const tasks = new Map<string, Task>();
 
   function task(taskId: string): Task {
     const found = tasks.get(taskId);
     if (!found) throw new Error(`No download task ${taskId}.`);
     return found;
-  }
-
-  function destination(fileUri: string): string {
-    let path: string;
-    try {
-      path = resolvePath(fileURLToPath(fileUri));
-    } catch {
-      throw new Error("A download's destination must be a file: URI.");
-    }
-    const inside = roots.some((root) => {
-      const rest = relative(root, path);
-      return rest !== "" && !rest.startsWith("..") && !isAbsolute(rest);
-    });
-    if (!inside) throw new Error("A download's destination must lie in the app's own directories.");
-    return path;
   }
 
   function report(current: Task, force: boolean, lastReported: { bytes: number }): void {
@@ -255,7 +238,7 @@ export function createDownloads(context: HostContext): Downloads {
   return {
     async create(url, fileUri, resumeData) {
       if (new URL(url).protocol !== "https:") throw new Error("Downloads use https: addresses only.");
-      const path = destination(fileUri);
+      const path = appPath(context, fileUri);
       for (const [id, other] of tasks) {
         if (other.path !== path) continue;
         if (other.phase === "running") throw new Error("Another download is writing this file.");
