@@ -206,6 +206,11 @@ describe("downloading a pack", () => {
     const models = manager();
     const seen: number[] = [];
     const { done } = await heldDownload(models, chat, seen);
+    const running = (await models.list())[0];
+    expect(running.status).toBe("downloading");
+    expect(seen).toContain(running.progress);
+    expect(running.progress).toBeLessThan(1);
+    expect(await models.path("chat-pack")).toBeNull();
     await models.pause("chat-pack");
     await done;
     const paused = (await models.list())[0];
