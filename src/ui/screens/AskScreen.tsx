@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useFocusEffect } from "@react-navigation/native";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useSession, userMessage } from "../../core";
 import type { Answer } from "../../memory";
 import { platform } from "../../platform/platform";
@@ -28,6 +29,18 @@ export function AskScreen() {
       request.current += 1;
     },
     [],
+  );
+
+  // A tab stays mounted when the user goes elsewhere; leaving it drops what is still running.
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        request.current += 1;
+        running.current = false;
+        setBusyState(false);
+      },
+      [],
+    ),
   );
 
   const setBusy = (value: boolean) => {

@@ -13,7 +13,7 @@ import {
   press,
   type,
   unlock,
-} from "../../../test/support/mainView";
+} from "../../../test/support/captureView";
 import type { SessionState } from "../../core";
 import type { QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
