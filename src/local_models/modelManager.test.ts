@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostNetworkView } from "../../host/facilities/network";
+import { failingWhen } from "../../test/support/faults";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import {
   seededBytes,
@@ -13,6 +14,7 @@ import {
   type ModelServer,
 } from "../../test/support/modelServer";
 import { KorvelError } from "../core/errors";
+import { installPlatform } from "../platform/platform";
 import {
   createModelManager,
   DOWNLOAD_BUSY_MESSAGE,
@@ -304,6 +306,52 @@ describe("downloading a pack", () => {
     server.behave(pathOf(chat), {});
     await done;
     expect(modelFiles()).toEqual(["chat-pack.gguf"]);
+  });
+});
+
+describe("a device fault during a download", () => {
+  it.each<[string, () => void]>([
+    [
+      "the digest of the finished file cannot be computed",
+      () =>
+        installPlatform({
+          ...device.platform,
+          korvelNative: failingWhen(device.platform.korvelNative, "sha256", () => true),
+        }),
+    ],
+    [
+      "the finished file cannot be moved into place",
+      () =>
+        installPlatform({
+          ...device.platform,
+          fileSystem: failingWhen(device.platform.fileSystem, "move", () => true),
+        }),
+    ],
+  ])("ends in error with the general sentence when %s, leaving no file", async (_case, inject) => {
+    inject();
+    const models = manager();
+    const error = await failure(models.download("embed-pack"));
+    expect(error).not.toBeInstanceOf(KorvelError);
+    expect((await models.list())[1]).toEqual({
+      pack: embed,
+      status: "error",
+      progress: 0,
+      error: DOWNLOAD_FAILED_MESSAGE,
+    });
+    expect(modelFiles()).toEqual([]);
+  });
+
+  it("keeps the pack paused when its resume file cannot be written, and tells the caller", async () => {
+    const resumeFile = (uri: unknown) => String(uri).endsWith(".resume.json");
+    installPlatform({
+      ...device.platform,
+      fileSystem: failingWhen(device.platform.fileSystem, "writeText", resumeFile),
+    });
+    const models = manager();
+    const { done } = await heldDownload(models, chat);
+    await expect(models.pause("chat-pack")).rejects.toThrow();
+    await done;
+    expect((await models.list())[0].status).toBe("paused");
   });
 });
 
