@@ -23,6 +23,7 @@ import {
   OFFLINE_MESSAGE,
   OVERRUN_MESSAGE,
   SERVER_FAILED_MESSAGE,
+  STORAGE_UNAVAILABLE_MESSAGE,
   UNKNOWN_PACK_MESSAGE,
   VERIFICATION_FAILED_MESSAGE,
   WIFI_REQUIRED_MESSAGE,
@@ -382,6 +383,21 @@ describe("checks before a download", () => {
       await expect(models.download("embed-pack")).rejects.toMatchObject({ code: "UNAVAILABLE", message });
       expect(server.requests).toEqual([]);
     }
+  });
+
+  it("say that model storage is unavailable on a device without a documents directory", async () => {
+    const { fileSystem } = device.platform;
+    const withoutDocuments = new Proxy(fileSystem, {
+      get: (target, property) => (property === "documentDirectory" ? null : Reflect.get(target, property)),
+    });
+    installPlatform({ ...device.platform, fileSystem: withoutDocuments });
+    const models = manager();
+    const unavailable = { code: "STORAGE", message: STORAGE_UNAVAILABLE_MESSAGE };
+    await expect(models.list()).rejects.toMatchObject(unavailable);
+    await expect(models.download("embed-pack")).rejects.toMatchObject(unavailable);
+    await expect(models.size()).rejects.toMatchObject(unavailable);
+    expect(await models.path("embed-pack")).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 
   it("keep a paused pack paused when it is resumed without a connection", async () => {
