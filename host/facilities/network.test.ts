@@ -2,7 +2,7 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import type { NetworkState } from "../../src/platform/network";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
-import { networkState, type HostNetworkView } from "./network";
+import { meteredFromNmcli, networkState, type HostNetworkView } from "./network";
 
 function address(address: string, internal = false): NetworkInterfaceInfo {
   const family = address.includes(":") ? "IPv6" : "IPv4";
@@ -40,6 +40,32 @@ describe("the network state", () => {
     ],
   ])("when %s", (_case, view, expected) => {
     expect(networkState(view)).toEqual(expected);
+  });
+});
+
+describe("NetworkManager's metered mark", () => {
+  const output = [
+    "GENERAL.DEVICE:wlan0",
+    "GENERAL.METERED:yes (guessed)",
+    "",
+    "GENERAL.DEVICE:eth0",
+    "GENERAL.METERED:no",
+    "",
+    "GENERAL.DEVICE:wwan0",
+    "GENERAL.METERED:yes",
+    "",
+    "GENERAL.DEVICE:docker0",
+    "GENERAL.METERED:unknown",
+  ].join("\n");
+
+  it.each<[string, string[], boolean | null]>([
+    ["a phone's hotspot over Wi-Fi", ["wlan0"], true],
+    ["a mobile broadband modem", ["wwan0"], true],
+    ["a cable beside a metered link", ["wlan0", "eth0"], false],
+    ["a device NetworkManager has no mark for", ["docker0"], null],
+    ["a device NetworkManager does not know", ["tun0"], null],
+  ])("reads %s", (_case, active, expected) => {
+    expect(meteredFromNmcli(output, active)).toBe(expected);
   });
 });
 

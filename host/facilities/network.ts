@@ -72,11 +72,18 @@ export function createNetwork(context: HostContext): Network {
 
 /** Connected when an interface other than loopback has a usable address; metered connections count as cellular. */
 export function networkState(view: HostNetworkView): NetworkState {
-  const connected = Object.values(view.interfaces).some((addresses) =>
-    (addresses ?? []).some((address) => !address.internal && !isLinkLocal(address)),
-  );
-  if (!connected) return { isConnected: false, isInternetReachable: false, type: "none" };
+  if (connectedInterfaces(view.interfaces).length === 0)
+    return { isConnected: false, isInternetReachable: false, type: "none" };
   return { isConnected: true, isInternetReachable: null, type: view.metered === true ? "cellular" : "wifi" };
+}
+
+/** Names of the interfaces other than loopback that have an address beyond their own link. */
+function connectedInterfaces(interfaces: HostNetworkView["interfaces"]): string[] {
+  return Object.entries(interfaces)
+    .filter(([, addresses]) =>
+      (addresses ?? []).some((address) => !address.internal && !isLinkLocal(address)),
+    )
+    .map(([name]) => name);
 }
 
 function isLinkLocal(address: NetworkInterfaceInfo): boolean {
@@ -87,39 +94,38 @@ function isLinkLocal(address: NetworkInterfaceInfo): boolean {
 
 async function systemNetworkSource(): Promise<HostNetworkView> {
   const interfaces = networkInterfaces();
-  return { interfaces, metered: await meteredByNetworkManager(Object.keys(interfaces)) };
+  const connected = connectedInterfaces(interfaces);
+  return { interfaces, metered: connected.length === 0 ? null : await meteredByNetworkManager(connected) };
 }
 
-/**
- * NetworkManager marks each device's connection metered ("yes", "yes (guessed)") or not. The
- * connection counts as metered when some active device is and none says it is not.
- */
+/** Asks NetworkManager, where the machine has it, whether the active connection is metered. */
 function meteredByNetworkManager(activeDevices: string[]): Promise<boolean | null> {
   return new Promise((resolve) => {
     execFile(
       "nmcli",
       ["-t", "-f", "GENERAL.DEVICE,GENERAL.METERED", "device", "show"],
       { timeout: NMCLI_TIMEOUT_MS },
-      (error, stdout) => {
-        if (error) {
-          resolve(null);
-          return;
-        }
-        const marks = new Map<string, string>();
-        let device = "";
-        for (const line of stdout.split("\n")) {
-          const [field, ...rest] = line.split(":");
-          const value = rest.join(":").trim().toLowerCase();
-          if (field === "GENERAL.DEVICE") device = value;
-          else if (field === "GENERAL.METERED" && device !== "") marks.set(device, value);
-        }
-        const active = activeDevices
-          .map((name) => marks.get(name.toLowerCase()))
-          .filter((mark) => mark !== undefined);
-        if (active.some((mark) => mark.startsWith("no"))) resolve(false);
-        else if (active.some((mark) => mark.startsWith("yes"))) resolve(true);
-        else resolve(null);
-      },
+      (error, stdout) => resolve(error ? null : meteredFromNmcli(stdout, activeDevices)),
     );
   });
+}
+
+/**
+ * Reads `nmcli -t -f GENERAL.DEVICE,GENERAL.METERED device show`, which marks each device's
+ * connection metered ("yes", "yes (guessed)") or not ("no", "no (guessed)", "unknown"). The
+ * connection counts as metered when some active device is and none says it is not.
+ */
+export function meteredFromNmcli(output: string, activeDevices: readonly string[]): boolean | null {
+  const marks = new Map<string, string>();
+  let device = "";
+  for (const line of output.split("\n")) {
+    const [field, ...rest] = line.split(":");
+    const value = rest.join(":").trim();
+    if (field === "GENERAL.DEVICE") device = value;
+    else if (field === "GENERAL.METERED" && device !== "") marks.set(device, value.toLowerCase());
+  }
+  const active = activeDevices.map((name) => marks.get(name)).filter((mark) => mark !== undefined);
+  if (active.some((mark) => mark.startsWith("no"))) return false;
+  if (active.some((mark) => mark.startsWith("yes"))) return true;
+  return null;
 }
