@@ -2,8 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { cssColour } from "../../../test/support/colours";
-import { press } from "../../../test/support/mainView";
-import { isSelected, openFromSettings, openSettings, until } from "../../../test/support/settingsView";
+import { isSelected, openFromSettings, openSettings, press, until } from "../../../test/support/settingsView";
 import { FALLBACK_MESSAGE, type AppSettings, type SessionState } from "../../core";
 import { dark, light } from "../theme";
 
