@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { expect, vi } from "vitest";
 import { AppProvider } from "../../src/core/AppProvider";
@@ -50,7 +50,7 @@ export async function openMainView(device: AppDevice, seed?: (session: SessionSt
   return { session, dialogs: device.platform.dialogs as HeadlessDialogs };
 }
 
-export async function press(name: string, index = 0): Promise<void> {
+export async function press(name: string | RegExp, index = 0): Promise<void> {
   await act(async () => {
     fireEvent.click(screen.getAllByRole("button", { name })[index]);
   });
@@ -59,6 +59,28 @@ export async function press(name: string, index = 0): Promise<void> {
 export async function type(label: string, text: string): Promise<void> {
   await act(async () => {
     fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  });
+}
+
+/** Presses a list entry by its title; the entry's accessible name also holds its detail and chevron. */
+export async function pressRow(title: string): Promise<void> {
+  await press(new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\b`));
+}
+
+/**
+ * Queries limited to the screen whose eyebrow is `eyebrow`: screens behind the shown one stay
+ * mounted, and may show the same titles.
+ */
+export function screenWith(eyebrow: string) {
+  const content = screen.getAllByText(eyebrow).at(-1)?.parentElement;
+  if (!content) throw new Error(`No screen has the eyebrow "${eyebrow}".`);
+  return within(content);
+}
+
+/** Opens a tab by its label in the tab bar. */
+export async function openTab(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByRole("tab", { name: new RegExp(`${name}$`) }));
   });
 }
 
