@@ -111,6 +111,7 @@ async function generationFigures(report: BenchReport): Promise<void> {
         onToken: (generated) => {
           tokens += generated.length;
         },
+        onTextChunk: () => undefined,
       },
     );
     return (tokens * 1000) / (performance.now() - start);
@@ -141,17 +142,23 @@ async function generationFigures(report: BenchReport): Promise<void> {
   };
 
   await bare();
-  await throughRuntime();
-  await throughProvider();
   const rates = { bare: [] as number[], runtime: [] as number[], provider: [] as number[] };
-  // Each round starts with another side, so that warm-up and load favour none of them.
-  const sides = [
-    async () => rates.bare.push(await bare()),
-    async () => rates.runtime.push(await throughRuntime()),
-    async () => rates.provider.push(await throughProvider()),
-  ];
-  for (let round = 0; round < GENERATION_ROUNDS; round++) {
-    for (let side = 0; side < sides.length; side++) await sides[(round + side) % sides.length]();
+  // Our two paths are separate runtimes, and only one context stays loaded, so each is measured
+  // in its own phase (one load, then warm) beside bare runs that alternate with it.
+  for (const [side, rate] of [
+    [throughRuntime, rates.runtime],
+    [throughProvider, rates.provider],
+  ] as const) {
+    await side();
+    for (let round = 0; round < GENERATION_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        rates.bare.push(await bare());
+        rate.push(await side());
+      } else {
+        rate.push(await side());
+        rates.bare.push(await bare());
+      }
+    }
   }
   const baseline = { name: "bare node-llama-cpp", value: median(rates.bare) };
   report.figure({
