@@ -25,7 +25,13 @@ describe("counting back from an expiry in local time", () => {
 
   it.each([
     ["one month from 31 March rolls over to 3 March", local(2025, 3, 31), 1, "month", local(2025, 3, 3)],
-    ["one month from 31 March in a leap year gives 2 March", local(2024, 3, 31), 1, "month", local(2024, 3, 2)],
+    [
+      "one month from 31 March in a leap year gives 2 March",
+      local(2024, 3, 31),
+      1,
+      "month",
+      local(2024, 3, 2),
+    ],
     ["two months across a year", local(2026, 1, 15), 2, "month", local(2025, 11, 15)],
     ["two weeks", local(2026, 5, 20), 2, "week", local(2026, 5, 6)],
     ["ten days across a month", local(2026, 3, 5), 10, "day", local(2026, 2, 23)],

@@ -28,10 +28,19 @@ describe("the extractive answer", () => {
     ["when does my passport expire", [passport], "Passport: expires March 5, 2031. [1]"],
     ["passport expiry?", [passport], "Passport: expires March 5, 2031. [1]"],
     ["How much did I pay for the sofa", [sofa], "Sofa: 499.00 EUR. [1]"],
-    ["what I spent on the sofa", [memory({ title: "Sofa", metadata: { amount: 12.5 } })], "Sofa: 12.50 . [1]"],
+    [
+      "what I spent on the sofa",
+      [memory({ title: "Sofa", metadata: { amount: 12.5 } })],
+      "Sofa: 12.50 . [1]",
+    ],
     ["anything", [], NO_SOURCES_ANSWER],
   ])("%j", (question, memories, expected) => {
-    expect(retrievalAnswer(question, memories.map((m) => ({ memory: m })))).toBe(expected);
+    expect(
+      retrievalAnswer(
+        question,
+        memories.map((m) => ({ memory: m })),
+      ),
+    ).toBe(expected);
   });
 
   it("summarises the first three sources with their numbers, preferring summaries", () => {
@@ -47,7 +56,9 @@ describe("the extractive answer", () => {
   });
 
   it("does not answer with an expiry the best memory does not have", () => {
-    const answer = retrievalAnswer("when is the meeting", [{ memory: memory({ content: "Meeting on Friday." }) }]);
+    const answer = retrievalAnswer("when is the meeting", [
+      { memory: memory({ content: "Meeting on Friday." }) },
+    ]);
     expect(answer).toBe("Meeting on Friday. [1]");
   });
 });
