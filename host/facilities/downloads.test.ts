@@ -98,10 +98,15 @@ describe("a download", () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  it("fails when the connection drops in the middle of the file", async () => {
+  it("fails when the connection drops mid-file, and continues from the bytes on disk when started again", async () => {
     const path = serve({ dropAt: 100000 });
     const task = await downloads.create(server.url(path), targetUri);
     await expect(downloads.start(task)).rejects.toThrow();
+    const kept = statSync(target).size;
+    server.behave(path, {});
+    expect((await downloads.start(task))?.status).toBe(kept > 0 ? 206 : 200);
+    expect(Buffer.from(readFileSync(target)).equals(Buffer.from(FILE))).toBe(true);
+    if (kept > 0) expect(server.requests.at(-1)?.headers.range).toBe(`bytes=${kept}-`);
   });
 
   it("refuses a server whose certificate the device does not trust", async () => {

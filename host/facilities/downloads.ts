@@ -82,7 +82,7 @@ export function createDownloads(context: HostContext): Downloads {
     }
   }
 
-  async function transfer(current: Task): Promise<DownloadResult | null> {
+  async function transfer(current: Task): Promise<DownloadResult> {
     const offset = await resumeOffset(current);
     stopIfPausing(current);
     const headers: Record<string, string> = {};
@@ -279,10 +279,9 @@ export function createDownloads(context: HostContext): Downloads {
         throw error;
       } finally {
         current.stop = undefined;
-        if (current.pausing) {
-          current.phase = "paused";
-          current.resume = resumePoint(current);
-        }
+        if (current.pausing) current.phase = "paused";
+        // Starting the task again continues from the bytes that are on disk now.
+        current.resume = resumePoint(current);
       }
     },
 
