@@ -4,8 +4,14 @@ import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import type { MemoryDatabase } from "./memoryService";
 import type { SearchQuery } from "./searchService";
 
-/** How far past the pool the best-ranked matches are checked against the filters, in pools. */
-const PROBE_FACTORS = [1.5, 16];
+/**
+ * How far the best-ranked matches are checked against the filters, in pools: first a little past
+ * the pool, then as far as the share that passed suggests, with a margin, at most 16 pools.
+ */
+const FIRST_REACH = 1.5;
+const FURTHEST_REACH = 16;
+const MARGIN = 1.25;
+const PROBES = 2;
 
 export type Filters = { sql: string; params: SqlValue[] };
 
@@ -61,8 +67,8 @@ export function keywordMatches(
 ): Promise<MemoryRecord[]> {
   return db.transaction(async (executor) => {
     const columns = searchFilters(query, { completeOnly: false, byIds: true });
-    for (const factor of PROBE_FACTORS) {
-      const reach = Math.ceil(factor * pool);
+    let reach = Math.ceil(FIRST_REACH * pool);
+    for (let probe = 0; probe < PROBES; probe++) {
       const ranked = await executor.all(
         "SELECT id FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?",
         [expression, reach],
@@ -81,6 +87,9 @@ export function keywordMatches(
       );
       const best = ids.flatMap((id) => complete.get(id) ?? []).slice(0, pool);
       if (best.length === pool || ranked.length < reach) return best;
+      // Reach as far as the share that passed suggests, with a margin, within the furthest reach.
+      const share = Math.max(best.length / Math.max(ids.length, 1), 1 / FURTHEST_REACH);
+      reach = Math.min(FURTHEST_REACH * pool, Math.ceil((MARGIN * pool) / share));
     }
     const where = searchFilters(query);
     const rows = await executor.all(
