@@ -64,7 +64,7 @@ export async function type(label: string, text: string): Promise<void> {
 
 /** Presses a list entry by its title; the entry's accessible name also holds its detail and chevron. */
 export async function pressRow(title: string): Promise<void> {
-  await press(new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\b`));
+  await press(new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
 }
 
 /**
