@@ -93,15 +93,14 @@ export function ModelsScreen() {
       });
       // Paused or installed: a pack that is not installed leaves nothing for the reindex to do.
       if (kind === "embedding") await services.search.reindex();
-      if (shown.current) {
-        refresh();
-        await packs.reload();
-      }
+      if (shown.current) refresh();
     } catch (failure) {
       if (shown.current) setMessage(userMessage(failure));
-    } finally {
-      if (shown.current) setDownloading((map) => withEntry(map, id, undefined));
     }
+    // However the call ended, the list shows what it left: installed, paused, or the pack's error.
+    if (!shown.current) return;
+    await packs.reload();
+    if (shown.current) setDownloading((map) => withEntry(map, id, undefined));
   }
 
   async function pause(state: ModelPackState): Promise<void> {
