@@ -89,8 +89,13 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     states.set(pack.id, error === undefined ? { pack, status, progress } : { pack, status, progress, error });
   }
 
-  function isPaused(pack: ModelPack): boolean {
-    return states.get(pack.id)?.status === "paused";
+  /**
+   * Whether the running download was stopped: paused, or forgotten by a removal, which pauses it
+   * first. Either way its transfer ends without being an error.
+   */
+  function stopped(pack: ModelPack): boolean {
+    const state = states.get(pack.id);
+    return state === undefined || state.status === "paused";
   }
 
   async function verifiedFile(pack: ModelPack): Promise<string | null> {
@@ -169,7 +174,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
 
     function onBytes(bytesWritten: number): void {
       // Reports that arrive after a pause, or after the transfer ended, would overwrite its state.
-      if (ended || isPaused(pack)) return;
+      if (ended || stopped(pack)) return;
       const progress = Math.min(1, bytesWritten / pack.bytes);
       record(pack, "downloading", progress);
       onProgress?.(progress);
@@ -193,7 +198,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       const result = await downloads.start(taskId);
       ended = true;
       if (overrun) throw new KorvelError("MODEL", OVERRUN_MESSAGE);
-      if (result === null || isPaused(pack)) return;
+      if (result === null || stopped(pack)) return;
       if (result.status !== 200 && result.status !== 206)
         throw new KorvelError("MODEL", SERVER_FAILED_MESSAGE);
       const info = await fileSystem.info(part);
@@ -211,7 +216,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     } catch (error) {
       ended = true;
       // A pause ends the transfer however the download layer reports it; it is never an error.
-      if (isPaused(pack)) return;
+      if (stopped(pack)) return;
       record(pack, "error", 0, error instanceof KorvelError ? error.message : DOWNLOAD_FAILED_MESSAGE);
       await Promise.allSettled([fileSystem.delete(part), fileSystem.delete(fileUri(pack, "resume.json"))]);
       throw error;
