@@ -180,6 +180,31 @@ describe("listing packs", () => {
   });
 });
 
+describe("the installed file", () => {
+  it("is hashed once per manager, even when several ask at the same time, and its size on every call", async () => {
+    mkdirSync(join(device.home, "documents", "models"), { recursive: true });
+    writeFileSync(modelFile("embed-pack.gguf"), EMBED);
+    let digests = 0;
+    const counted = failingWhen(device.platform.korvelNative, "sha256", () => {
+      digests += 1;
+      return false;
+    });
+    installPlatform({ ...device.platform, korvelNative: counted });
+    const models = manager();
+    const location = pathToFileURL(modelFile("embed-pack.gguf")).href;
+    expect(await Promise.all([models.path("embed-pack"), models.path("embed-pack")])).toEqual([
+      location,
+      location,
+    ]);
+    expect((await models.list())[1].status).toBe("installed");
+    expect(digests).toBe(1);
+
+    writeFileSync(modelFile("embed-pack.gguf"), EMBED.subarray(1));
+    expect(await models.path("embed-pack")).toBeNull();
+    expect(digests).toBe(1);
+  });
+});
+
 describe("downloading a pack", () => {
   it("installs it after the verified download and reports rising progress up to 1", async () => {
     const models = manager();

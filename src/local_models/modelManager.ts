@@ -57,6 +57,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
   const states = new Map<string, ModelPackState>();
   /** Packs whose installed file matched its digest since this manager was built. */
   const verified = new Set<string>();
+  const digests = new Map<string, Promise<boolean>>();
   let downloadInProgress = false;
 
   function lookUp(packId: string): ModelPack {
@@ -105,14 +106,23 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     const info = await fileSystem.info(uri);
     // The size check is cheap and turns away a truncated file without hashing it, or deleting it.
     if (!info.exists || info.isDirectory || info.size !== pack.bytes) return null;
-    if (!verified.has(pack.id)) {
-      const digest = (await korvelNative.sha256(uri)).toLowerCase();
-      if (digest !== pack.sha256) {
+    if (verified.has(pack.id)) return uri;
+    // Questions that arrive while the file is being hashed share that one digest.
+    let check = digests.get(pack.id);
+    if (check === undefined) {
+      check = korvelNative.sha256(uri).then(async (digest) => {
+        if (digest.toLowerCase() === pack.sha256) return true;
         await fileSystem.delete(uri);
-        return null;
-      }
-      verified.add(pack.id);
+        return false;
+      });
+      digests.set(pack.id, check);
+      check.then(
+        () => digests.delete(pack.id),
+        () => digests.delete(pack.id),
+      );
     }
+    if (!(await check)) return null;
+    verified.add(pack.id);
     return uri;
   }
 
