@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embeddingModelBytes } from "../../test/support/gguf";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import { startModelServer, type ModelServer } from "../../test/support/modelServer";
-import { createEmbeddingProvider, type EmbeddingProvider } from "./embeddingProvider";
+import { createEmbeddingProvider, type LocalEmbeddingProvider } from "./embeddingProvider";
 import { createModelManager, type ModelManager } from "./modelManager";
 import { configureModelPacks, type ModelPack } from "./modelPacks";
 import { unloadModelRuntimes } from "./modelRuntime";
@@ -21,7 +21,7 @@ const WIRED: NetworkInterfaceInfo = {
 let server: ModelServer;
 let device: TestDevice;
 let models: ModelManager;
-let embeddings: EmbeddingProvider;
+let embeddings: LocalEmbeddingProvider;
 
 beforeAll(async () => {
   server = await startModelServer();
