@@ -35,10 +35,9 @@ export function createNetwork(context: HostContext): Network {
     try {
       const current = await state();
       const text = JSON.stringify(current);
-      if (last !== null && text !== last && listeners.size > 0) {
-        for (const listener of [...listeners]) listener(current);
-      }
+      const changed = last !== null && text !== last;
       last = text;
+      if (changed) for (const listener of [...listeners]) tell(listener, current);
     } catch {
       // An unreadable source is tried again at the next tick; the last known state stands.
     } finally {
@@ -68,6 +67,14 @@ export function createNetwork(context: HostContext): Network {
       return subscription;
     },
   };
+}
+
+function tell(listener: Listener<NetworkState>, state: NetworkState): void {
+  try {
+    listener(state);
+  } catch {
+    // One listener's failure must not keep the change from the others.
+  }
 }
 
 /** Connected when an interface other than loopback has a usable address; metered connections count as cellular. */
