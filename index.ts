@@ -1,4 +1,5 @@
 import { registerRootComponent } from "expo";
+import { configureModelPacks, MODEL_CATALOGUE_FACILITY, type ModelCatalogueChannel } from "./src/local_models";
 import { NO_START_TOKEN, startBrowserPlatform } from "./src/platform/browser";
 import { App } from "./src/ui/App";
 
@@ -16,10 +17,11 @@ function showNotice(text: string): void {
 }
 
 // The platform is installed before the first render: every screen reaches the device through it.
-startBrowserPlatform().then(
-  ({ bridge }) => {
+// The model packs come from the hub the host downloads from, known before any screen asks for them.
+startBrowserPlatform()
+  .then(async ({ bridge }) => {
     bridge.subscribeClose(() => showNotice(HOST_GONE));
+    configureModelPacks(await bridge.facility<ModelCatalogueChannel>(MODEL_CATALOGUE_FACILITY).catalogue());
     registerRootComponent(App);
-  },
-  (error: unknown) => showNotice(error instanceof Error && error.message === NO_START_TOKEN ? NO_START_TOKEN : HOST_UNREACHABLE),
-);
+  })
+  .catch((error: unknown) => showNotice(error instanceof Error && error.message === NO_START_TOKEN ? NO_START_TOKEN : HOST_UNREACHABLE));

@@ -15,6 +15,8 @@ export interface HostOptions {
   modelHub?: string;
   /** PEM certificates trusted for downloads besides the system's certificate authorities. */
   trustedCertificates?: string[];
+  /** A JSON file of model packs served by a hub on this computer; `KORVEL_MODEL_PACKS`. */
+  modelPacksFile?: string;
   /** Where the network facility reads the interfaces from; the operating system by default. */
   networkSource?: NetworkSource;
   /** How often the network facility looks for changes while someone listens; 3000 ms by default. */
@@ -36,6 +38,7 @@ export interface HostContext {
   desktopNotifications: boolean;
   modelHub: string;
   trustedCertificates: string[];
+  modelPacksFile?: string;
   networkSource?: NetworkSource;
   networkPollMs?: number;
   passcodePrompter: PasscodePrompter;
@@ -57,6 +60,7 @@ export function createHostContext(options: HostOptions): HostContext {
     desktopNotifications: options.desktopNotifications ?? true,
     modelHub: options.modelHub || process.env.KORVEL_MODEL_HUB || "huggingface.co",
     trustedCertificates: options.trustedCertificates ?? [],
+    modelPacksFile: options.modelPacksFile || process.env.KORVEL_MODEL_PACKS || undefined,
     networkSource: options.networkSource,
     networkPollMs: options.networkPollMs,
     passcodePrompter: options.passcodePrompter ?? unansweredPrompter,

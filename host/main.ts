@@ -5,10 +5,12 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
+import { MODEL_CATALOGUE_FACILITY } from "../src/local_models/modelCatalogue";
 import { AUTHENTICATION_SHEET_FACILITY } from "../src/platform/bridge/authenticationSheet";
 import { createAuthenticationSheet } from "./authenticationSheet";
 import { createHostDevice } from "./hostPlatform";
 import { keyringOf } from "./keyring";
+import { createModelCatalogue } from "./modelCatalogue";
 import { startHostServer, type HostServer } from "./server";
 import { ensureWebBuild, webBuildPath } from "./webBuild";
 
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
     webRoot,
     port,
     bridge: {
-      hostFacilities: { [AUTHENTICATION_SHEET_FACILITY]: sheet.channel },
+      hostFacilities: { [AUTHENTICATION_SHEET_FACILITY]: sheet.channel, [MODEL_CATALOGUE_FACILITY]: createModelCatalogue(context) },
       afterRelease: () => keyring.forget(),
     },
   });

@@ -46,6 +46,7 @@ export {
   type ModelWork,
 } from "./modelRuntime";
 export type { CompletionPartial, CompletionRequest, ModelContext } from "./modelContext";
+export { MODEL_CATALOGUE_FACILITY, type ModelCatalogueChannel } from "./modelCatalogue";
 export {
   createEmbeddingProvider,
   INVALID_VECTOR_MESSAGE,
