@@ -85,13 +85,16 @@ async function generationFigures(report: BenchReport): Promise<void> {
   const models = createModelManager();
   const modelUri = await models.path("tiny-chat");
   if (!modelUri) throw new Error("The generated chat model is not installed.");
-  const runtime = new ModelRuntime(models, "generation");
-  const provider = createLocalAIProvider(models);
+  // Low-power mode's single thread: on a shared machine two llama.cpp threads spend most of their
+  // time waiting for each other, and the figures then measure the neighbours, not the code.
+  const lowPower = { performance: () => "low-power" as const };
+  const runtime = new ModelRuntime(models, "generation", undefined, lowPower);
+  const provider = createLocalAIProvider(models, undefined, lowPower);
   const user = answerUserText(QUESTION, SOURCES);
 
   const llama = await getLlama({ gpu: false, build: "never", logLevel: LlamaLogLevel.error });
   const model = await llama.loadModel({ modelPath: fileURLToPath(modelUri), gpuLayers: 0, useMmap: true });
-  const context = await model.createContext({ contextSize: 2048, batchSize: 256, sequences: 1, threads: 2 });
+  const context = await model.createContext({ contextSize: 1536, batchSize: 256, sequences: 1, threads: 1 });
   const chat = new LlamaChat({ contextSequence: context.getSequence() });
 
   const bare = async () => {
@@ -162,7 +165,7 @@ async function generationFigures(report: BenchReport): Promise<void> {
   }
   const baseline = { name: "bare node-llama-cpp", value: median(rates.bare) };
   report.figure({
-    name: `generation through ModelRuntime (${CHAT.embedding}-wide model)`,
+    name: `generation through ModelRuntime (${CHAT.embedding}-wide model, low-power mode)`,
     value: median(rates.runtime),
     unit: "tokens/s",
     baseline,
@@ -210,11 +213,15 @@ function memoryAt(index: number, next: () => number): MemoryRecord {
   };
 }
 
-function unitVector(next: () => number): number[] {
-  const vector = Array.from({ length: DIMENSIONS }, () => next() * 2 - 1);
-  const length = Math.hypot(...vector);
-  // Six decimals keep the stored text near its real size without float noise in every entry.
-  return vector.map((value) => Math.round((value / length) * 1e6) / 1e6);
+/** Fills `into` with a random vector of length 1, its entries rounded to six decimals like a stored text. */
+function fillUnitVector(next: () => number, into: Float32Array | number[]): void {
+  let sum = 0;
+  for (let i = 0; i < DIMENSIONS; i++) {
+    into[i] = next() * 2 - 1;
+    sum += into[i] * into[i];
+  }
+  const length = Math.sqrt(sum);
+  for (let i = 0; i < DIMENSIONS; i++) into[i] = Math.round((into[i] / length) * 1e6) / 1e6;
 }
 
 async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
@@ -266,7 +273,8 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
         await db.transaction(async (executor) => {
           for (const memory of batch) {
             await writeMemory(executor, memory, false);
-            const vector = unitVector(vectorNext);
+            const vector = new Array<number>(DIMENSIONS);
+            fillUnitVector(vectorNext, vector);
             cache.set(memory.id, Float32Array.from(vector));
             await executor.run("INSERT INTO embeddings (memory_id, model_id, vector) VALUES (?, ?, ?)", [
               memory.id,
@@ -317,7 +325,11 @@ function vectorCacheFigure(report: BenchReport): void {
   const before = process.memoryUsage();
   const next = random(3);
   const cache = new Map<string, Float32Array>();
-  for (let i = 0; i < 10_000; i++) cache.set(crypto.randomUUID(), Float32Array.from(unitVector(next)));
+  for (let i = 0; i < 10_000; i++) {
+    const vector = new Float32Array(DIMENSIONS);
+    fillUnitVector(next, vector);
+    cache.set(crypto.randomUUID(), vector);
+  }
   collect?.();
   const after = process.memoryUsage();
   const added = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
