@@ -97,6 +97,8 @@ export function createLlama(_context: HostContext): LlamaEngine {
           });
           entry = { kind: "embedding", model, context };
         } else {
+          // node-llama-cpp queues batches itself and gives llama.cpp micro-batches as large as the
+          // batch, so `microBatchSize` only bounds them on platforms whose binding takes it.
           const context = await model.createContext({
             contextSize: options.contextSize,
             batchSize: options.batchSize,
