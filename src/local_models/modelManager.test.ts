@@ -500,6 +500,21 @@ describe("removing a pack", () => {
     expect(modelFiles()).toEqual([]);
   });
 
+  it("while its download is being set up leaves no file, no state and no transfer", async () => {
+    const models = manager();
+    let removal: Promise<void> | undefined;
+    const removing = failingWhen(device.platform.downloads, "create", () => {
+      removal = models.remove("embed-pack");
+      return false;
+    });
+    installPlatform({ ...device.platform, downloads: removing });
+    await models.download("embed-pack");
+    await removal;
+    expect((await models.list())[1]).toEqual({ pack: embed, status: "available", progress: 0 });
+    expect(modelFiles()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
   it("deletes an installed model, which then reads as available", async () => {
     const models = manager();
     await models.download("embed-pack");

@@ -58,6 +58,8 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
   /** Packs whose installed file matched its digest since this manager was built. */
   const verified = new Set<string>();
   const digests = new Map<string, Promise<boolean>>();
+  /** How often each pack was removed, so that a download overtaken by a removal notices it. */
+  const removals = new Map<string, number>();
   let downloadInProgress = false;
 
   function lookUp(packId: string): ModelPack {
@@ -90,13 +92,14 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     states.set(pack.id, error === undefined ? { pack, status, progress } : { pack, status, progress, error });
   }
 
-  /**
-   * Whether the running download was stopped: paused, or forgotten by a removal, which pauses it
-   * first. Either way its transfer ends without being an error.
-   */
-  function stopped(pack: ModelPack): boolean {
-    const state = states.get(pack.id);
-    return state === undefined || state.status === "paused";
+  function isPaused(pack: ModelPack): boolean {
+    return states.get(pack.id)?.status === "paused";
+  }
+
+  /** Tells whether `remove` of the pack ran since this test was made. */
+  function removalWatch(pack: ModelPack): () => boolean {
+    const seen = removals.get(pack.id) ?? 0;
+    return () => (removals.get(pack.id) ?? 0) !== seen;
   }
 
   async function verifiedFile(pack: ModelPack): Promise<string | null> {
@@ -173,24 +176,39 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     pack: ModelPack,
     resumeData: string | undefined,
     wifiRequired: boolean,
+    removed: () => boolean,
     onProgress?: DownloadListener,
   ): Promise<void> {
     const { downloads, network, fileSystem, korvelNative } = platform();
     const part = fileUri(pack, "part");
+    const resumeFile = fileUri(pack, "resume.json");
     const subscriptions: Subscription[] = [];
     let taskId: string | undefined;
     let overrun = false;
+    let halted = false;
     let ended = false;
+    // A pause or a removal ends the transfer however the download layer reports it; neither is an error.
+    const stopped = (): boolean => removed() || isPaused(pack);
+
+    /** Stops the transfer without the pause bookkeeping: its end is then judged by the caller. */
+    function halt(): void {
+      if (halted || taskId === undefined) return;
+      halted = true;
+      downloads.pause(taskId).catch(() => undefined);
+    }
 
     function onBytes(bytesWritten: number): void {
-      // Reports that arrive after a pause, or after the transfer ended, would overwrite its state.
-      if (ended || stopped(pack)) return;
+      if (ended) return;
+      // A removal that came before the transfer began could not pause it; the first report does.
+      if (removed()) halt();
+      // Reports after a pause or a removal would overwrite the state they left.
+      if (stopped()) return;
       const progress = Math.min(1, bytesWritten / pack.bytes);
       record(pack, "downloading", progress);
       onProgress?.(progress);
-      if (bytesWritten > pack.bytes && !overrun && taskId !== undefined) {
+      if (bytesWritten > pack.bytes) {
         overrun = true;
-        downloads.pause(taskId).catch(() => undefined);
+        halt();
       }
     }
 
@@ -205,10 +223,12 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
             pause(pack.id).catch(() => undefined);
         }),
       );
+      if (stopped()) return;
       const result = await downloads.start(taskId);
       ended = true;
+      if (removed()) return;
       if (overrun) throw new KorvelError("MODEL", OVERRUN_MESSAGE);
-      if (result === null || stopped(pack)) return;
+      if (result === null || stopped()) return;
       if (result.status !== 200 && result.status !== 206)
         throw new KorvelError("MODEL", SERVER_FAILED_MESSAGE);
       const info = await fileSystem.info(part);
@@ -219,21 +239,31 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
         throw new KorvelError("MODEL", VERIFICATION_FAILED_MESSAGE);
       }
       await fileSystem.move(part, fileUri(pack, "gguf"));
-      await fileSystem.delete(fileUri(pack, "resume.json"));
+      await fileSystem.delete(resumeFile);
       verified.add(pack.id);
       record(pack, "installed", 1);
       onProgress?.(1);
     } catch (error) {
       ended = true;
-      // A pause ends the transfer however the download layer reports it; it is never an error.
-      if (stopped(pack)) return;
+      if (stopped()) return;
       record(pack, "error", 0, error instanceof KorvelError ? error.message : DOWNLOAD_FAILED_MESSAGE);
-      await Promise.allSettled([fileSystem.delete(part), fileSystem.delete(fileUri(pack, "resume.json"))]);
+      await Promise.allSettled([fileSystem.delete(part), fileSystem.delete(resumeFile)]);
       throw error;
     } finally {
       for (const subscription of subscriptions) subscription.remove();
       active.delete(pack.id);
+      if (removed()) await forgetRemoved(pack);
     }
+  }
+
+  /** What a download that a removal overtook may have left after the removal ran: files and state. */
+  async function forgetRemoved(pack: ModelPack): Promise<void> {
+    const { fileSystem } = platform();
+    await Promise.allSettled(
+      (["gguf", "part", "resume.json"] as const).map((file) => fileSystem.delete(fileUri(pack, file))),
+    );
+    verified.delete(pack.id);
+    states.delete(pack.id);
   }
 
   async function pause(packId: string): Promise<void> {
@@ -258,13 +288,15 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       const pack = lookUp(packId);
       if (downloadInProgress || active.size > 0) throw new KorvelError("MODEL", DOWNLOAD_BUSY_MESSAGE);
       downloadInProgress = true;
+      const removed = removalWatch(pack);
       try {
         await prepareDirectory();
         if (await verifiedFile(pack)) return;
         const wifiRequired = await checkDevice(pack);
         const resumeData = await savedResumeData(pack);
+        if (removed()) return;
         record(pack, "downloading", 0);
-        await transfer(pack, resumeData, wifiRequired, onProgress);
+        await transfer(pack, resumeData, wifiRequired, removed, onProgress);
       } finally {
         downloadInProgress = false;
       }
@@ -274,6 +306,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
 
     async remove(packId) {
       const pack = lookUp(packId);
+      removals.set(pack.id, (removals.get(pack.id) ?? 0) + 1);
       await pause(pack.id);
       await unloadModelRuntimes(pack.id);
       await options.beforeRemove?.(pack.id);
