@@ -219,8 +219,9 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       subscriptions.push(await downloads.subscribeProgress(taskId, (event) => onBytes(event.bytesWritten)));
       subscriptions.push(
         await network.subscribe((state) => {
-          if (!state.isConnected || (wifiRequired && state.type !== "wifi"))
+          if (!state.isConnected || (wifiRequired && state.type !== "wifi")) {
             pause(pack.id).catch(() => undefined);
+          }
         }),
       );
       if (stopped()) return;
@@ -229,8 +230,9 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       if (removed()) return;
       if (overrun) throw new KorvelError("MODEL", OVERRUN_MESSAGE);
       if (result === null || stopped()) return;
-      if (result.status !== 200 && result.status !== 206)
+      if (result.status !== 200 && result.status !== 206) {
         throw new KorvelError("MODEL", SERVER_FAILED_MESSAGE);
+      }
       const info = await fileSystem.info(part);
       if (!info.exists || info.isDirectory || info.size !== pack.bytes) {
         throw new KorvelError("MODEL", VERIFICATION_FAILED_MESSAGE);
@@ -312,8 +314,9 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       await options.beforeRemove?.(pack.id);
       const { fileSystem } = platform();
       if (directoryUri() !== null) {
-        for (const file of ["gguf", "part", "resume.json"] as const)
+        for (const file of ["gguf", "part", "resume.json"] as const) {
           await fileSystem.delete(fileUri(pack, file));
+        }
       }
       verified.delete(pack.id);
       states.delete(pack.id);
