@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { KorvelError } from "../core/errors";
 import type { MemoryDraft } from "./memoryDraft";
 import { CALL_NOT_UNDERSTOOD, CHECK_ACTION_DETAILS, validateToolCall } from "./toolActions";
@@ -129,5 +130,22 @@ describe("validateToolCall", () => {
     const error = failure({ name, arguments: args });
     expect(error.code).toBe("VALIDATION");
     expect(error.message).toBe(CHECK_ACTION_DETAILS);
+  });
+
+  it("accepts a document exactly when its location starts with file:// or content://", () => {
+    const location = fc.oneof(
+      fc.string({ unit: "binary" }),
+      fc
+        .tuple(fc.constantFrom("file://", "content://", "File://", "file:/", "http://"), fc.string())
+        .map(([scheme, rest]) => scheme + rest),
+    );
+    fc.assert(
+      fc.property(location, (uri) => {
+        const call = { name: "save_document", arguments: { draft, uri, name: "scan", mimeType: "" } };
+        const local = uri.startsWith("file://") || uri.startsWith("content://");
+        if (local) expect(validateToolCall(call).arguments).toMatchObject({ uri });
+        else expect(() => validateToolCall(call)).toThrow(CHECK_ACTION_DETAILS);
+      }),
+    );
   });
 });
