@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadProgress, Downloads } from "../../src/platform/download";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import {
@@ -209,23 +209,5 @@ describe("a paused download", () => {
     const task = await downloads.create(server.url(other), targetUri, resumeData);
     expect((await downloads.start(task))?.status).toBe(200);
     expect(server.requests.at(-1)?.headers.range).toBeUndefined();
-  });
-});
-
-describe("the model hub", () => {
-  afterEach(() => vi.unstubAllEnvs());
-
-  it.each<[string, string, string | undefined, string]>([
-    ["huggingface.co when nothing says otherwise", "", undefined, "huggingface.co"],
-    ["KORVEL_MODEL_HUB when it is set", "mirror.example", undefined, "mirror.example"],
-    ["the host given at start-up", "mirror.example", "hub.example:8443", "hub.example:8443"],
-  ])("is %s", async (_case, environment, modelHub, expected) => {
-    vi.stubEnv("KORVEL_MODEL_HUB", environment);
-    const other = createTestDevice(modelHub === undefined ? {} : { modelHub });
-    try {
-      expect(await other.platform.downloads.modelHub()).toBe(expected);
-    } finally {
-      other.dispose();
-    }
   });
 });

@@ -295,10 +295,6 @@ export function createDownloads(context: HostContext): Downloads {
       return JSON.stringify(resumePoint(current));
     },
 
-    async modelHub() {
-      return context.modelHub;
-    },
-
     subscribeProgress(taskId, listener): Subscription {
       const current = task(taskId);
       current.listeners.add(listener);

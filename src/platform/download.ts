@@ -28,8 +28,6 @@ export interface Downloads {
   start(taskId: string): Promise<DownloadResult | null>;
   /** Stops the transfer once every received byte is on disk, and returns the text resuming needs. */
   pause(taskId: string): Promise<string>;
-  /** The model hub's host name (with an optional port) that this device is set to download from. */
-  modelHub(): Promise<string>;
   /** Reports of the task's bytes written, as they reach the file. */
   subscribeProgress(taskId: string, listener: Listener<DownloadProgress>): Subscription;
 }
