@@ -150,6 +150,15 @@ describe("parseCapture: reminders", () => {
     expect(result.processingNote).toBe(NOON_NOTE);
   });
 
+  it("keeps the hour a part of the day names", async () => {
+    const result = await capture("Remind me to call Ana tomorrow evening");
+    expect(result.suggestedAction?.arguments).toMatchObject({
+      title: "call Ana",
+      triggerAt: "2026-03-02T19:00:00.000Z",
+    });
+    expect(result.processingNote).toBe(BUILT_IN_NOTE);
+  });
+
   it("reports a relative day without a time with the noon note", async () => {
     expect((await capture("Remind me to take out the bins tomorrow")).processingNote).toBe(NOON_NOTE);
   });

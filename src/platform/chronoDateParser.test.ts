@@ -37,6 +37,9 @@ describe("the date parser", () => {
     ["in 1 hour", "in 1 hour", 0, "2026-03-01T10:00:00.000Z", true],
     ["lunch today at noon", "today at noon", 6, "2026-03-01T11:00:00.000Z", true],
     ["2025-3-5", "2025-3-5", 0, "2025-03-05T11:00:00.000Z", false],
+    ["call Ana tomorrow evening", "tomorrow evening", 9, "2026-03-02T19:00:00.000Z", true],
+    ["tonight", "tonight", 0, "2026-03-01T21:00:00.000Z", true],
+    ["next week", "next week", 0, "2026-03-08T11:00:00.000Z", false],
   ])("reads %j as %j at %i, %s, hour stated %s", async (text, matched, index, instant, hourStated) => {
     const mention = await first(text);
     expect(mention.text).toBe(matched);

@@ -3,12 +3,21 @@ import type { DateComponent, DateMention, DateParser, DatePoint } from "./datePa
 
 const NOON = 12;
 
+/** Tags of a time named by a part of the day ("tomorrow evening", "tonight"), which places the hour. */
+const PART_OF_DAY_TAGS = ["parser/ENCasualTimeParser", "casualReference/tonight"];
+
 /** The system's one date-time form; an instant outside years 0 to 9999 has none, so it is no valid time. */
 function isoInstant(date: Date): string | null {
   const time = date.getTime();
   if (!Number.isFinite(time)) return null;
   const text = date.toISOString();
   return text.length === 24 ? text : null;
+}
+
+function hourStated(components: chrono.ParsedComponents): boolean {
+  if (components.isCertain("hour")) return true;
+  const tags = components.tags();
+  return PART_OF_DAY_TAGS.some((tag) => tags.has(tag));
 }
 
 function stated(components: chrono.ParsedComponents, name: chrono.Component, value: number): DateComponent {
@@ -21,7 +30,8 @@ function implied(components: chrono.ParsedComponents, name: chrono.Component, va
 
 function point(components: chrono.ParsedComponents): DatePoint {
   const parsed = components.date();
-  if (components.isCertain("hour") || !Number.isFinite(parsed.getTime())) {
+  const named = hourStated(components);
+  if (named || !Number.isFinite(parsed.getTime())) {
     // The parser's own components, so that a caller can see when the instant does not read back
     // as the stated local time (a time that a daylight-saving change skips).
     return {
@@ -29,7 +39,7 @@ function point(components: chrono.ParsedComponents): DatePoint {
       year: stated(components, "year", parsed.getFullYear()),
       month: stated(components, "month", parsed.getMonth() + 1),
       day: stated(components, "day", parsed.getDate()),
-      hour: stated(components, "hour", parsed.getHours()),
+      hour: { value: components.get("hour") ?? parsed.getHours(), stated: named },
       minute: stated(components, "minute", parsed.getMinutes()),
     };
   }
