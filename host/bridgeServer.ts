@@ -202,9 +202,10 @@ function serveConnection(
   }
 
   const finished = new Promise<void>((resolve) => {
-    socket.on("close", () => {
-      void releaseAll().finally(resolve);
-    });
+    const release = (): void => void releaseAll().finally(resolve);
+    // The app may already have gone while the last connection was being released.
+    if (socket.readyState === socket.CLOSED) release();
+    else socket.on("close", release);
   });
   socket.on("message", onMessage);
   socket.on("error", () => socket.terminate());

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CONNECTION_CLOSED, connectBridge, MAX_FRAME_BYTES, type BridgeClient, type BridgeSocket } from "../src/platform/bridge";
 import type { ControllableAppState } from "../src/platform/headless";
-import type { AppStateStatus } from "../src/platform/appState";
+import type { AppStateFacility, AppStateStatus } from "../src/platform/appState";
 import type { FileSystem } from "../src/platform/fileSystem";
 import type { SqlCipherEngine } from "../src/platform/sqlCipher";
 import type { CryptoFacility } from "../src/platform/crypto";
@@ -159,13 +159,13 @@ describe("who may use the device page", () => {
   }
   const own = () => ({ host: `localhost:${host.port}`, origin: `http://localhost:${host.port}`, "x-korvel-token": host.token });
 
-  it.each<[string, (headers: Record<string, string>) => Record<string, string>, number]>([
-    ["the page the host opened", (headers) => headers, 200],
-    ["a request without the token", ({ "x-korvel-token": _token, ...headers }) => headers, 401],
-    ["a request with a wrong token", (headers) => ({ ...headers, "x-korvel-token": "f".repeat(64) }), 401],
-    ["a page of another origin", (headers) => ({ ...headers, origin: "http://evil.example" }), 401],
-    ["a request under another Host name", (headers) => ({ ...headers, host: "evil.example" }), 421],
-  ])("answers %s with %s", async (_name, change, status) => {
+  it.each<[string, number, (headers: Record<string, string>) => Record<string, string>]>([
+    ["the page the host opened", 200, (headers) => headers],
+    ["a request without the token", 401, ({ "x-korvel-token": _token, ...headers }) => headers],
+    ["a request with a wrong token", 401, (headers) => ({ ...headers, "x-korvel-token": "f".repeat(64) })],
+    ["a page of another origin", 401, (headers) => ({ ...headers, origin: "http://evil.example" })],
+    ["a request under another Host name", 421, (headers) => ({ ...headers, host: "evil.example" })],
+  ])("answers %s with %i", async (_name, status, change) => {
     expect((await post("/device/api/status", change(own()))).status).toBe(status);
   });
 
@@ -265,20 +265,33 @@ describe("calls through the bridge", () => {
     await expect(crypto.encrypt(key, new Uint8Array(1), new Uint8Array(0))).rejects.toThrow(/CryptoKey instance cannot cross/);
   });
 
-  it("delivers events to a subscription until it is removed", async () => {
+  /** One round trip: the host has handled everything sent before it. */
+  const roundTrip = () => client.facility<CryptoFacility>("crypto").randomUUID();
+
+  it("delivers events to a subscription, which exists from the call, until it is removed", async () => {
     const appState = device.platform.appState as ControllableAppState;
     const seen: AppStateStatus[] = [];
-    const subscription = (await client.facility<{ subscribe(l: (s: AppStateStatus) => void): Promise<{ remove(): void }> }>("appState").subscribe(
-      (state) => seen.push(state),
-    ));
+    const subscription = client.facility<AppStateFacility>("appState").subscribe((state) => seen.push(state));
+    expect(typeof subscription.remove).toBe("function");
+    await roundTrip();
     appState.moveTo("background");
-    await client.facility<CryptoFacility>("crypto").randomUUID();
+    await roundTrip();
     expect(seen).toEqual(["background"]);
     subscription.remove();
-    await client.facility<CryptoFacility>("crypto").randomUUID();
+    await roundTrip();
     appState.moveTo("active");
-    await client.facility<CryptoFacility>("crypto").randomUUID();
+    await roundTrip();
     expect(seen).toEqual(["background"]);
+  });
+
+  it("drops a subscription removed before the host answered", async () => {
+    const seen: AppStateStatus[] = [];
+    client.facility<AppStateFacility>("appState").subscribe((state) => seen.push(state)).remove();
+    await roundTrip();
+    await roundTrip();
+    (device.platform.appState as ControllableAppState).moveTo("inactive");
+    await roundTrip();
+    expect(seen).toEqual([]);
   });
 });
 
@@ -338,9 +351,9 @@ describe("a download through the bridge", () => {
     const local = createTestDevice({ trustedCertificates: [models.certificate] });
     const localHost = await startHostServer({ platform: local.platform, context: createHostContext({ home: local.home }), webRoot });
     try {
-      const body = seededBytes(200_000, 7);
+      const body = seededBytes(1_000_000, 7);
       const path = `/owner/repo/resolve/${"b".repeat(40)}/pack.gguf`;
-      models.serve(path, body, { holdAt: 50_000 });
+      models.serve(path, body, { holdAt: 600_000 });
       const client = await connectBridge(`ws://127.0.0.1:${localHost.port}/bridge`, localHost.token, (url, protocols) => {
         return new WebSocket(url, protocols, { origin: `http://localhost:${localHost.port}`, headers: { host: `localhost:${localHost.port}` } }) as unknown as BridgeSocket;
       });
@@ -348,11 +361,11 @@ describe("a download through the bridge", () => {
       mkdirSync(join(local.home, "documents", "models"), { recursive: true });
       const target = join(local.home, "documents", "models", "pack.part");
       const task = await downloads.create(models.url(path), pathToFileURL(target).href);
+      const firstBytes = new Promise<void>((resolve) => local.platform.downloads.subscribeProgress(task, () => resolve()));
       const running = downloads.start(task).catch((error: Error) => error);
-      await models.holding(path);
-      client.close();
-      expect(await running).toBeInstanceOf(Error);
+      await Promise.all([firstBytes, models.holding(path)]);
       await localHost.disconnect();
+      expect(await running).toBeInstanceOf(Error);
 
       // Paused, not running: the host can start it again, and it continues where it stopped.
       models.behave(path, {});
@@ -378,7 +391,7 @@ describe("a model through the bridge", () => {
     writeChatModel(modelPath);
     const context = await llama.load(pathToFileURL(modelPath).href, { contextSize: 512, batchSize: 128, microBatchSize: 128, threads: 1, embedding: false });
     const pieces: string[] = [];
-    const subscription = await llama.subscribeCompletion("bridge-test", (piece) => pieces.push(piece));
+    const subscription = llama.subscribeCompletion("bridge-test", (piece) => pieces.push(piece));
     const { text } = await llama.complete(context, [{ role: "user", content: "Hello" }], {
       maxTokens: 8,
       temperature: 0,
@@ -406,7 +419,8 @@ describe("when the app's connection drops", () => {
     const handle = await sql.open(files.documentDirectory as string, "left-open.db");
     await sql.exec(handle, "CREATE TABLE t (x)");
     const seen: string[] = [];
-    await client.facility<{ subscribe(l: (s: string) => void): Promise<unknown> }>("appState").subscribe((state) => seen.push(state));
+    client.facility<AppStateFacility>("appState").subscribe((state) => seen.push(state));
+    await files.info(tmp);
 
     client.close();
     await host.disconnect();

@@ -18,6 +18,7 @@ export const LOOPBACK = "127.0.0.1";
 /** The name the app is opened at: WebAuthn accepts "localhost" as a relying party, never an IP address. */
 export const APP_HOSTNAME = "localhost";
 export const TOKEN_HEADER = "x-korvel-token";
+const CLOSE_GRACE_MS = 1000;
 
 export interface HostServerOptions {
   platform: Platform;
@@ -132,6 +133,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (active === null) return;
     const { socket, connection } = active;
     socket.close(1001, "Host stopping");
+    // An app that does not answer the closing handshake is not waited for.
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
     await (await connection).finished;
   }
 

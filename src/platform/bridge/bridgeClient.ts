@@ -35,6 +35,9 @@ export interface BridgeClient {
 export const CONNECTION_CLOSED = "The connection to the device host is closed.";
 const CONNECTION_REFUSED = "The device host refused the connection.";
 
+/** Operations named so return a `Subscription` at once, whatever the runtime. */
+const SUBSCRIBE_OPERATION = /^subscribe($|[A-Z])/;
+
 interface ClientSubscription {
   listeners: number[];
   remove(): void;
@@ -110,6 +113,37 @@ export function connectBridge(url: string, token: string, open: BridgeSocketFact
       });
     }
 
+    /**
+     * A `subscribe`-style operation answers at once, as in-process: the subscription exists from
+     * the call, and removing it before the host has answered drops it as soon as the answer comes.
+     */
+    function subscribe(facility: string, operation: string, args: unknown[]): Subscription {
+      let removed = false;
+      let held: Subscription | null = null;
+      request(facility, operation, args).then(
+        (value) => {
+          const subscription = value as Subscription;
+          if (removed) subscription.remove();
+          else held = subscription;
+        },
+        (error: unknown) => {
+          // The listener will never be called; the failure is reported like any uncaught error.
+          if (!removed && !closed) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        },
+      );
+      return {
+        remove() {
+          if (removed) return;
+          removed = true;
+          held?.remove();
+        },
+      };
+    }
+
     function settle(message: ServerMessage, subscriptions: ClientSubscription[]): void {
       if (message.type !== "result" && message.type !== "failure") return;
       const entry = pending.get(message.id);
@@ -173,6 +207,7 @@ export function connectBridge(url: string, token: string, open: BridgeSocketFact
             get(_target, key) {
               if (typeof key !== "string" || key === "then") return undefined;
               if (Object.hasOwn(values, key)) return values[key];
+              if (SUBSCRIBE_OPERATION.test(key)) return (...args: unknown[]) => subscribe(name, key, args);
               return (...args: unknown[]) => request(name, key, args);
             },
           });
