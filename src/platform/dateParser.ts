@@ -36,7 +36,7 @@ export interface DateParseOptions {
 /**
  * The natural-language date parser, reading English leniently. A date stated without a time of
  * day, and a relative day without one ("tomorrow"), resolve to 12:00 local time with the hour
- * implied.
+ * implied; a part of the day ("tomorrow evening") counts as a stated hour.
  */
 export interface DateParser {
   /** Every date expression in `text`, in order of appearance; `reference` is an ISO date-time text. */
