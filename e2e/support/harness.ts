@@ -19,12 +19,22 @@ export interface RunningHost {
   stop(): Promise<number | null>;
 }
 
-/** Starts `npm start`'s own entry on a fresh KORVEL_HOME, serving the web build made by the setup. */
-export async function startHost(): Promise<RunningHost> {
+/**
+ * Starts `npm start`'s own entry on a fresh KORVEL_HOME, serving the web build made by the setup;
+ * `environment` adds variables such as the model hub to use.
+ */
+export async function startHost(environment: Record<string, string> = {}): Promise<RunningHost> {
   const home = mkdtempSync(join(tmpdir(), "korvel-e2e-"));
   const child = spawn(TSX, [join(ROOT, "host", "main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, KORVEL_HOME: home, KORVEL_OPEN_BROWSER: "0", KORVEL_PORT: "", KORVEL_WEB_ROOT: join(ROOT, "dist") },
+    env: {
+      ...process.env,
+      ...environment,
+      KORVEL_HOME: home,
+      KORVEL_OPEN_BROWSER: "0",
+      KORVEL_PORT: "",
+      KORVEL_WEB_ROOT: join(ROOT, "dist"),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
