@@ -1,5 +1,6 @@
 // Keyword search over 10,000 and 100,000 memories against the bare FTS5 bm25 query on the same
-// vault, and understanding a 50,000-character capture against chrono-node reading the same text.
+// vault, listings and the empty search for the record, and understanding a 50,000-character
+// capture against chrono-node reading the same text.
 import * as chrono from "chrono-node";
 import type { MemoryDraft } from "../src/actions";
 import {
@@ -20,6 +21,7 @@ const QUERIES = 60;
 const ROUNDS = 3;
 const BATCH = 2_000;
 const CAPTURE_RUNS = 8;
+const LISTING_RUNS = 3;
 
 const VOCABULARY = (
   "passport insurance policy renewal receipt invoice dentist doctor meeting birthday parking hotel " +
@@ -135,6 +137,18 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
           target: "≤ 1.5",
         });
       }
+      const listing = await sample(LISTING_RUNS, () => memories.list({ limit: 200 }));
+      const recent = await sample(LISTING_RUNS, () => search.search({ text: "" }));
+      report.figure({
+        name: `list of 200, p50, ${size} memories`,
+        value: percentile(listing, 50),
+        unit: "ms",
+      });
+      report.figure({
+        name: `empty search, p50, ${size} memories`,
+        value: percentile(recent, 50),
+        unit: "ms",
+      });
       report.figure({
         name: `search for one type in five, p50, ${size} memories`,
         value: percentile(typed, 50),
