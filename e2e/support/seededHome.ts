@@ -1,0 +1,35 @@
+import type { Page } from "playwright-core";
+import { createHostPlatform } from "../../host/hostPlatform";
+import { createAppServices, type AppServices } from "../../src/core";
+import { installPlatform } from "../../src/platform/platform";
+import { createTypist, setDevicePasscode } from "../../test/support/unlockedStorage";
+
+export const PASSCODE = "amber-lantern-7342";
+
+/**
+ * Gives a running host's KORVEL_HOME a device passcode, finishes onboarding and saves what `seed`
+ * saves, through the app's own services on a device host in this process, before any page opens:
+ * the host then finds an encrypted vault as a returning user leaves it.
+ */
+export async function seedHome(home: string, seed?: (services: AppServices) => Promise<void>): Promise<void> {
+  await setDevicePasscode(home, PASSCODE);
+  installPlatform(createHostPlatform({ home, desktopNotifications: false, passcodePrompter: createTypist(PASSCODE) }));
+  const services = createAppServices();
+  await services.security.unlock();
+  await services.db.open();
+  try {
+    await services.updateSettings({ onboardingComplete: true });
+    await seed?.(services);
+  } finally {
+    await services.security.lock();
+  }
+}
+
+/** Unlocks through the platform's authentication sheet with the device passcode. */
+export async function unlock(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Unlock Korvel" }).click();
+  const sheet = page.getByRole("dialog", { name: "Device authentication" });
+  await sheet.getByLabel("Device passcode").fill(PASSCODE);
+  await sheet.getByRole("button", { name: "OK" }).click();
+  await page.getByRole("button", { name: "Unlock Korvel" }).waitFor({ state: "detached" });
+}
