@@ -51,10 +51,13 @@ describe("the Privacy screen", () => {
     expect((await session().services.settings()).privacyMode).toBe("hybrid");
   });
 
-  it("opens the data controls", async () => {
+  it.each([
+    ["View data controls", "Space for what matters"],
+    ["What Korvel knows about me", "Everything, remembered"],
+  ])("%s opens the screen with the eyebrow %s", async (button, eyebrow) => {
     session = await openFromSettings("Privacy dashboard", EYEBROW);
-    await press("View data controls");
-    await screen.findByText("Space for what matters");
+    await press(button);
+    await until(() => expect(screen.getByText(eyebrow)).toBeTruthy());
   });
 
   it("keeps Checking… and … with the reason when nothing can be measured", async () => {

@@ -113,6 +113,7 @@ describe("the screens reached from Settings", () => {
     ["Storage and export", "Space for what matters"],
     ["AI models", "Intelligence, on your terms"],
     ["About Korvel", "Korvel · Version 1.0.0"],
+    ["What Korvel knows about me", "Everything, remembered"],
   ])("%s opens the screen with the eyebrow %s", async (row, eyebrow) => {
     session = await openFromSettings(row, eyebrow);
     expect(screen.getByText(eyebrow)).toBeTruthy();
