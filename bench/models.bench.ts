@@ -4,6 +4,8 @@
 // vectors plus the bare FTS5 query; and the resident memory a Float32 vector cache would add.
 import { getLlama, LlamaChat, LlamaLogLevel, type LlamaEmbeddingContext } from "node-llama-cpp";
 import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { createPlatformService, type MemoryDraft } from "../src/actions";
 import { CONFIG } from "../src/core/config";
 import {
@@ -320,8 +322,10 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
 
 /** Memory that 10,000 Float32 vectors and their keys add to the heap and to array buffers. */
 function vectorCacheFigure(report: BenchReport): void {
-  const collect = (globalThis as { gc?: () => void }).gc;
-  collect?.();
+  // The collector is reachable without a command-line flag, so the figure counts live bytes only.
+  v8.setFlagsFromString("--expose-gc");
+  const collect = vm.runInNewContext("gc") as () => void;
+  collect();
   const before = process.memoryUsage();
   const next = random(3);
   const cache = new Map<string, Float32Array>();
@@ -330,7 +334,7 @@ function vectorCacheFigure(report: BenchReport): void {
     fillUnitVector(next, vector);
     cache.set(crypto.randomUUID(), vector);
   }
-  collect?.();
+  collect();
   const after = process.memoryUsage();
   const added = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
   report.figure({
