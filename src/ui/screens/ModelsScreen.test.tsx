@@ -1,14 +1,16 @@
 import { createHash } from "node:crypto";
 import type { NetworkInterfaceInfo } from "node:os";
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostNetworkView } from "../../../host/facilities/network";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { embeddingModelBytes } from "../../../test/support/gguf";
 import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../../test/support/modelServer";
-import { answerDialog, dialogs, isDisabled, openFromSettings, until } from "../../../test/support/settingsView";
+import { answerDialog, dialogs, isDisabled, openFromSettings, pressRow, until } from "../../../test/support/settingsView";
 import type { SessionState } from "../../core";
 import { configureModelPacks, unloadModelRuntimes, type ModelPack } from "../../local_models";
+import { gateOperation } from "../../platform/operationGate";
+import { installPlatform } from "../../platform/platform";
 import { bytes } from "../format";
 
 const EYEBROW = "Intelligence, on your terms";
@@ -204,6 +206,30 @@ describe("downloading", () => {
     expect(server.requests.at(-1)?.headers.range).toMatch(/^bytes=\d+-$/);
   });
 
+  it("shows a download that goes on after leaving the screen as downloading, without live progress, when reopened", async () => {
+    server.behave(pathOf(chat), { holdAt: 120_000 });
+    await openModels();
+    await pressIn(chat, "Download model");
+    await server.holding(pathOf(chat));
+    await until(() => expect(card(chat).querySelector('[role="progressbar"]')).not.toBeNull());
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText(/back$/));
+    });
+    await until(() => expect(screen.queryByText(EYEBROW)).toBeNull());
+    await pressRow("AI models");
+    await until(() => expect(detailOf(chat)).toBe(`${bytes(chat.bytes)} · downloading`));
+    const [state] = await session().services.models.list();
+    const shownPercent = card(chat).querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow");
+    expect(shownPercent).toBe(String(Math.round(state.progress * 100)));
+    expect(card(chat).textContent).toContain("Pause download");
+
+    server.release();
+    await until(async () => expect(await session().services.models.path(chat.id)).not.toBeNull());
+    expect(card(chat).querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")).toBe(shownPercent);
+    await pressIn(chat, "Pause download");
+    await until(() => expect(detailOf(chat)).toBe(`${bytes(chat.bytes)} · installed`));
+  });
+
   it("shows a failed verification at the top and under the pack, and offers the download again", async () => {
     server.behave(pathOf(chat), { corrupt: true });
     await openModels();
@@ -247,6 +273,26 @@ describe("the search model", () => {
     const results = await session().services.search.search({ text: "what is the" });
     expect(results.length).toBeGreaterThan(0);
     expect(results.every((result) => result.keywordScore === 0 && result.semanticScore > 0)).toBe(true);
+  });
+
+  it("shows the indexing as busy and takes no second press while it runs", async () => {
+    const { facility, gate } = gateOperation(device.platform.llama, "embed");
+    installPlatform({ ...device.platform, llama: facility });
+    await openModels();
+    await saveNote("Sam likes jasmine tea");
+    await pressIn(embed, "Download model");
+    await until(() => expect(card(embed).textContent).toContain("Index saved memories"));
+    await session().services.db.run("DELETE FROM embeddings", []);
+    const before = gate.calls.length;
+    const held = gate.holdNext();
+    await pressIn(embed, "Index saved memories");
+    await held.reached;
+    expect(isDisabled("Index saved memories")).toBe(true);
+    await pressIn(embed, "Index saved memories");
+    held.release();
+    await until(() => expect(screen.getByText("Saved memories are indexed for semantic search.")).toBeTruthy());
+    expect(gate.calls.length - before).toBe(1);
+    expect(isDisabled("Index saved memories")).toBe(false);
   });
 
   it("removes an installed pack only after confirmation, and it reads available again", async () => {
