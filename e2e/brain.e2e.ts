@@ -1,0 +1,201 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { AppServices } from "../src/core";
+import type { MemoryFields } from "../src/memory";
+import { privateCaptureDirectory } from "../src/ui/share";
+import { platform } from "../src/platform/platform";
+import { launchChromium, openApp, removeHome, screenshot, setPageHidden, startHost, type RunningHost } from "./support/harness";
+import { seedHome, unlock } from "./support/seededHome";
+
+let browser: Browser;
+let host: RunningHost;
+
+function fields(title: string, content: string, extra: Partial<MemoryFields> = {}): MemoryFields {
+  return { type: "note", title, content, importance: 0.5, confidence: 1, sourceType: "text", metadata: {}, ...extra };
+}
+
+/** A small green square, a picture Chromium really decodes. */
+function picture(): Uint8Array {
+  const png = new PNG({ width: 24, height: 24 });
+  for (let index = 0; index < png.data.length; index += 4) png.data.set([46, 94, 78, 255], index);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+async function seed(services: AppServices): Promise<void> {
+  await services.memory.create(fields("Lisbon flat", "The flat near the tram stop in Alfama", { type: "place" }));
+  await services.memory.create(fields("Old lease", "The lease on the Porto flat that ended", { archived: true }));
+  await services.memory.create(fields("Tomato seeds", "Sow the seeds after the last frost", { pinned: true, type: "idea" }));
+  await services.memory.create(
+    fields("Gym membership", "Monthly gym membership renews on the first", {
+      type: "subscription",
+      summary: "Gym renews monthly",
+      category: "Health",
+      expiryDate: "2027-09-01T08:00:00.000Z",
+      metadata: { amount: 30, currency: "EUR", extraction: "built-in" },
+    }),
+  );
+  await savePhoto(services, "Planning whiteboard", "whiteboard.png");
+  await savePhoto(services, "Receipt photo", "receipt.png");
+  // Leaving the page locks at once, as a phone set to lock immediately does.
+  await services.updateSettings({ lockDelaySeconds: 0 });
+}
+
+async function savePhoto(services: AppServices, title: string, name: string): Promise<void> {
+  const uri = `${await privateCaptureDirectory()}${name}`;
+  await platform().fileSystem.writeBytes(uri, picture());
+  await services.saveCapture(
+    { text: title, sourceType: "photo", attachment: { uri, name, mimeType: "image/png" } },
+    { draft: fields(title, `${title} taken today`, { sourceType: "photo" }) },
+    false,
+  );
+  await platform().fileSystem.delete(uri);
+}
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  await seedHome(host.home, seed);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (host) removeHome(host);
+});
+
+function temporaryFiles(): string[] {
+  const folder = join(host.home, "cache", "korvel-private-tmp");
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+/** The memory rows shown, by title, in order. */
+async function rows(page: Page): Promise<string[]> {
+  const titles = await page.getByRole("button").filter({ hasText: " · " }).allTextContents();
+  return titles.map((text) => text.split(/(?:note|place|idea|subscription|document) · /)[0]);
+}
+
+async function openBrain(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: /Brain$/ }).click();
+  await page.getByText("Everything, remembered", { exact: true }).waitFor();
+  await page.getByText("Loading memories…").waitFor({ state: "detached" });
+}
+
+async function expectRows(page: Page, titles: string[]): Promise<void> {
+  await expect.poll(() => rows(page)).toEqual(titles);
+}
+
+describe("the Brain in the browser", () => {
+  it("finds a memory by a word of its content and filters by type, pinned, recent and archive", async () => {
+    const { context, page } = await openApp(browser, host);
+    onTestFinished(() => context.close());
+    await unlock(page);
+    await openBrain(page);
+    await page.getByText("6 total memories · including archive", { exact: true }).waitFor();
+    await expectRows(page, ["✦  Tomato seeds", "Receipt photo", "Planning whiteboard", "Gym membership", "Lisbon flat"]);
+
+    await page.getByLabel("Search memories").fill("tram");
+    await page.getByText("Search results", { exact: true }).waitFor();
+    await expectRows(page, ["Lisbon flat"]);
+    await screenshot(page, "brain-search");
+    await page.getByLabel("Search memories").fill("");
+
+    for (const [chip, titles] of [
+      ["Places", ["Lisbon flat"]],
+      ["Pinned", ["✦  Tomato seeds"]],
+      ["Ideas", ["✦  Tomato seeds"]],
+      ["Archive", ["Old lease"]],
+    ] as const) {
+      await page.getByRole("button", { name: chip, exact: true }).click();
+      await expectRows(page, [...titles]);
+    }
+    await page.getByLabel("Search memories").fill("flat");
+    await expectRows(page, ["Old lease"]);
+    await screenshot(page, "brain-archive-search");
+    await page.getByLabel("Search memories").fill("");
+
+    await page.getByRole("button", { name: "Recently viewed", exact: true }).click();
+    await page.getByText("Nothing viewed yet", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "All", exact: true }).click();
+    await page.getByRole("button", { name: /^Lisbon flat/ }).click();
+    await page.getByRole("button", { name: "Edit memory" }).waitFor();
+    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("button", { name: "Recently viewed", exact: true }).click();
+    await expectRows(page, ["Lisbon flat"]);
+  });
+
+  it("pins, archives, edits, opens and removes an attachment, and deletes after confirmation", async () => {
+    const { context, page } = await openApp(browser, host);
+    onTestFinished(() => context.close());
+    await unlock(page);
+    await openBrain(page);
+
+    await page.getByRole("button", { name: /^Gym membership/ }).click();
+    await page.getByText("Gym renews monthly", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Pin memory" }).click();
+    await page.getByRole("button", { name: "Unpin memory" }).waitFor();
+    await page.getByRole("button", { name: "Edit memory" }).click();
+    await page.getByText("Make it yours", { exact: true }).waitFor();
+    await page.getByLabel("Content").fill("Yearly gym membership, paid in January");
+    await page.getByText("Editing content clears previously extracted dates, amounts, and summary.", { exact: false }).waitFor();
+    await screenshot(page, "memory-edit");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Yearly gym membership, paid in January", { exact: true }).waitFor();
+    await expect.poll(() => page.getByText("Gym renews monthly", { exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByText(/^Expires: /).count()).toBe(0);
+    await page.getByRole("button", { name: "Archive memory" }).click();
+    await page.getByRole("button", { name: "Restore from archive" }).waitFor();
+    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("button", { name: "Archive", exact: true }).click();
+    await page.getByLabel("Search memories").fill("yearly");
+    await expectRows(page, ["✦  Gym membership"]);
+    await page.getByLabel("Search memories").fill("");
+    await page.getByRole("button", { name: "All", exact: true }).click();
+
+    await page.getByRole("button", { name: /^Planning whiteboard/ }).click();
+    await page.getByRole("button", { name: /^whiteboard\.png/ }).click();
+    const image = page.getByLabel("Decrypted memory attachment");
+    await image.waitFor();
+    expect(temporaryFiles()).toHaveLength(1);
+    await image.scrollIntoViewIfNeeded();
+    await screenshot(page, "memory-attachment-open");
+    await page.getByRole("button", { name: "Close image" }).click();
+    await expect.poll(temporaryFiles).toEqual([]);
+
+    await page.getByRole("button", { name: /^whiteboard\.png/ }).click();
+    await image.waitFor();
+    await page.getByRole("button", { name: "Delete attachment" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "Delete attachment?" });
+    await confirm.getByText("Remove whiteboard.png from this memory?").waitFor();
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("Attachments", { exact: true }).waitFor({ state: "detached" });
+    await expect.poll(temporaryFiles).toEqual([]);
+    expect(readdirSync(join(host.home, "documents", "korvel-attachments"))).toHaveLength(1);
+
+    await page.getByRole("button", { name: "Delete memory" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Delete this memory?" });
+    await dialog.getByText("This also removes its encrypted attachments and search index.").waitFor();
+    await screenshot(page, "memory-delete-confirm");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Delete memory" }).click();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("Everything, remembered", { exact: true }).waitFor();
+    await expect.poll(() => rows(page)).not.toContain("Planning whiteboard");
+  });
+
+  it("leaves no decrypted attachment behind when the app locks with a picture open", async () => {
+    const { context, page } = await openApp(browser, host);
+    onTestFinished(() => context.close());
+    await unlock(page);
+    await openBrain(page);
+    await page.getByRole("button", { name: /^Receipt photo/ }).click();
+    await page.getByRole("button", { name: /^receipt\.png/ }).click();
+    await page.getByLabel("Decrypted memory attachment").waitFor();
+    expect(temporaryFiles()).toHaveLength(1);
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await page.getByRole("button", { name: "Unlock Korvel" }).waitFor();
+    await expect.poll(temporaryFiles).toEqual([]);
+  });
+});
