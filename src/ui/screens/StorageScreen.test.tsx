@@ -128,6 +128,17 @@ describe("exporting", () => {
     expect(temporaryFiles().filter((entry) => entry.startsWith("korvel-export-"))).toEqual([]);
   });
 
+  it("refuses a ZIP whose attachments pass 64 MB, naming the way out", async () => {
+    await openStorage();
+    const size = 22_369_622;
+    for (const name of ["scan-1.pdf", "scan-2.pdf", "scan-3.pdf"]) await saveWithAttachment(name, "application/pdf", size);
+    await press("Export ZIP with attachments");
+    await answerDialog("Export decrypted data?", "Export");
+    await screen.findByText("This ZIP would exceed the 64 MB export limit. Export JSON and share individual attachments instead.");
+    expect(await device.platform.shareSheet.offered()).toEqual([]);
+    expect(temporaryFiles().filter((entry) => entry.startsWith("korvel-export-"))).toEqual([]);
+  });
+
   it("does nothing when the warning is cancelled", async () => {
     await openStorage();
     const prompts = device.typist.prompts.length;
