@@ -4,3 +4,9 @@ export { createHeadlessDialogs, type HeadlessDialogs, type OpenDialog } from "./
 export { createHeadlessScreenCapture, type HeadlessScreenCapture } from "./headlessScreenCapture";
 export { createAbsentAudioRecorder, createAbsentSpeechRecognizer, NO_MICROPHONE, NO_RECOGNIZER } from "./headlessSpeech";
 export { createQueuedPickers, type ChosenFile, type CopyWriter, type QueuedPickers } from "./headlessPickers";
+export {
+  createScriptedAudioRecorder,
+  createScriptedSpeechRecognizer,
+  type ScriptedAudioRecorder,
+  type ScriptedSpeechRecognizer,
+} from "./scriptedSpeech";
