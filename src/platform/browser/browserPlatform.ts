@@ -9,6 +9,7 @@ import { createBrowserAudioRecorder } from "./browserAudioRecorder";
 import { createBrowserPickers } from "./browserPickers";
 import { createBrowserColorScheme } from "./browserColorScheme";
 import { createBrowserDialogs } from "./browserDialogs";
+import { showDeliveredNotifications } from "./browserNotificationDisplay";
 import { createBrowserScreenCapture } from "./browserScreenCapture";
 import { presentShareSheets } from "./browserShareSheet";
 import { takeStartToken } from "./startToken";
@@ -63,6 +64,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
     void showAuthenticationSheet(request).then((answer) => sheet.answer(request.id, answer));
   });
   await presentShareSheets(hosted.shareSheet, hosted.fileSystem);
+  showDeliveredNotifications(hosted.notifications);
   installPlatform(platform);
   return { platform, bridge };
 }
