@@ -16,6 +16,7 @@ import {
 } from "./support/harness";
 
 const PASSCODE = "amber-lantern-7351";
+const SCHEDULING_FAILED = "Saved, but notification scheduling failed.";
 const REMINDER = "Remind me to renew the car insurance on 2031-03-14 at 9am";
 
 let browser: Browser;
@@ -55,6 +56,12 @@ async function unlock(): Promise<void> {
 async function openSettings(): Promise<void> {
   await page.getByRole("tab", { name: /Settings/ }).click();
   await page.getByText("Make yourself at home").waitFor();
+}
+
+async function openReminders(): Promise<void> {
+  await page.getByRole("tab", { name: /Brain/ }).click();
+  await page.getByRole("button", { name: /^Reminders/ }).click();
+  await page.getByRole("heading", { name: "Reminders" }).first().waitFor();
 }
 
 async function answerAlert(title: string, button: string): Promise<void> {
@@ -145,9 +152,19 @@ describe("settings in the browser", () => {
     await until(() => scheduledIdentifiers().length === 0);
     await expect(toggle.isChecked()).resolves.toBe(false);
     await screenshot(page, "settings-notifications-off");
+    await openReminders();
+    await page.getByText(SCHEDULING_FAILED).waitFor();
+    await screenshot(page, "reminders-failed");
+    await page.getByLabel(/back$/i).first().click();
+
+    await openSettings();
     await toggle.click();
     await until(() => scheduledIdentifiers().length === 1);
     await expect(toggle.isChecked()).resolves.toBe(true);
+    await openReminders();
+    await page.locator("text=/renew the car insurance/i >> visible=true").first().waitFor();
+    expect(await page.getByText(SCHEDULING_FAILED).count()).toBe(0);
+    await page.getByLabel(/back$/i).first().click();
   });
 });
 
