@@ -1,0 +1,124 @@
+import type { Browser, Page } from "playwright-core";
+import type { AppServices } from "../src/core";
+import { createMemoryService } from "../src/memory";
+import { launchChromium, openApp, removeHome, ROOT, startHost } from "../e2e/support/harness";
+import { seedHome, unlock } from "../e2e/support/seededHome";
+import { ensureWebBuild } from "../host/webBuild";
+import { percentile, sample, type BenchReport } from "./report";
+
+const MEMORIES = 10_000;
+const FIRST_RENDERS = 5;
+const SEARCHES = 20;
+const LISTING_LIMIT = 200;
+const SEARCH_LIMIT = 200;
+
+const PLACES = ["Lisbon", "Porto", "Madrid", "Berlin", "Oslo", "Vienna", "Prague", "Dublin"];
+const THINGS = ["coffee", "train", "books", "rent", "groceries", "museum", "ferry", "concert", "bakery", "pharmacy"];
+// Each memory names one thing, so the rows of one search never satisfy the wait for the next.
+const WORDS = THINGS;
+
+/** Ten thousand memories in one transaction, written by the memory service itself. */
+async function seedMemories(services: AppServices): Promise<void> {
+  await services.db.transaction(async (executor) => {
+    const inside = createMemoryService({ ...executor, transaction: (work) => work(executor) });
+    for (let index = 0; index < MEMORIES; index += 1) {
+      const thing = THINGS[index % THINGS.length];
+      const place = PLACES[index % PLACES.length];
+      await inside.create({
+        type: index % 7 === 0 ? "place" : "note",
+        title: `${thing} in ${place} #${index}`,
+        content: `Paid for ${thing} near the station in ${place}, entry ${index} of the year.`,
+        importance: (index % 10) / 10,
+        confidence: 1,
+        sourceType: "text",
+        metadata: {},
+        pinned: index % 500 === 0,
+      });
+    }
+  });
+}
+
+/** The Brain screen's own loads, in this process without the bridge: the side-by-side baseline. */
+async function inProcess(services: AppServices): Promise<{ render: number[]; search: number[] }> {
+  const render = await sample(FIRST_RENDERS, () =>
+    Promise.all([services.storageStats(), services.memory.list({ archived: false, limit: LISTING_LIMIT })]),
+  );
+  const search = await sample(SEARCHES, (index) =>
+    services.search.search({ text: WORDS[index % WORDS.length], archived: false, limit: SEARCH_LIMIT }),
+  );
+  return { render, search };
+}
+
+async function firstRow(page: Page): Promise<void> {
+  await page.getByRole("button").filter({ hasText: " · " }).first().waitFor();
+}
+
+/** From the tap on the Brain tab to its first memory row painted, on a fresh unlock each time. */
+async function firstRenders(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < FIRST_RENDERS; run += 1) {
+    const { context, page } = await openApp(browser, host);
+    try {
+      await unlock(page);
+      await page.getByText("A little less to keep in your head.").waitFor();
+      const started = performance.now();
+      await page.getByRole("tab", { name: /Brain$/ }).click();
+      await firstRow(page);
+      times.push(performance.now() - started);
+    } finally {
+      await context.close();
+    }
+  }
+  return times;
+}
+
+/** From typing a word to its results shown, each search replacing the last. */
+async function searches(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<number[]> {
+  const { context, page } = await openApp(browser, host);
+  try {
+    await unlock(page);
+    await page.getByRole("tab", { name: /Brain$/ }).click();
+    await firstRow(page);
+    const field = page.getByLabel("Search memories");
+    return await sample(SEARCHES, async (index) => {
+      const word = WORDS[index % WORDS.length];
+      const marker = new RegExp(`^${word}`, "i");
+      await field.fill(word);
+      await page.getByText("Search results", { exact: true }).waitFor();
+      await page.getByText("Loading memories…").waitFor({ state: "detached" });
+      await page.getByRole("button").filter({ hasText: marker }).first().waitFor();
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function screensBench(report: BenchReport): Promise<void> {
+  await ensureWebBuild(ROOT, "ignore");
+  const [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  try {
+    let baseline = { render: [0], search: [0] };
+    await seedHome(host.home, async (services) => {
+      await seedMemories(services);
+      baseline = await inProcess(services);
+    });
+    const render = await firstRenders(browser, host);
+    report.figure({
+      name: `Brain first render with ${MEMORIES} memories through the bridge, p50`,
+      value: percentile(render, 50),
+      unit: "ms",
+      baseline: { name: "its count and listing in-process", value: percentile(baseline.render, 50) },
+    });
+    const search = await searches(browser, host);
+    report.figure({
+      name: `Brain search round trip with ${MEMORIES} memories through the bridge, p50`,
+      value: percentile(search, 50),
+      unit: "ms",
+      baseline: { name: "the same search in-process", value: percentile(baseline.search, 50) },
+    });
+  } finally {
+    await browser.close();
+    await host.stop();
+    removeHome(host);
+  }
+}
