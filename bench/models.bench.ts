@@ -348,6 +348,8 @@ function vectorCacheFigure(report: BenchReport): void {
 }
 
 export default async function modelsBench(report: BenchReport): Promise<void> {
+  // First, while the heap holds nothing of the other figures' data.
+  vectorCacheFigure(report);
   const vault = await createUnlockedStorage({ unlock: false });
   try {
     const tiny = configureTinyModels(vault.home, { chat: CHAT, embedding: EMBEDDING });
@@ -357,5 +359,4 @@ export default async function modelsBench(report: BenchReport): Promise<void> {
     await vault.dispose();
   }
   await embeddingAndSearchFigures(report);
-  vectorCacheFigure(report);
 }

@@ -187,7 +187,6 @@ describe("the idle unload", () => {
     clock.advance(59_999);
     expect(releases()).toHaveLength(0);
     clock.advance(1);
-    await Promise.resolve();
     await expect.poll(() => releases().length).toBe(1);
   });
 
