@@ -37,7 +37,6 @@ describe("a tapped notification", () => {
   it.each<[string, NotificationData]>([
     ["a number as reminderId", { reminderId: 42 }],
     ["no reminderId", {}],
-    ["a reminder's id while no Reminders screen exists", { reminderId: "0b0f8a4e-93a5-4c55-9d5c-2f1de4c86a01" }],
   ])("with %s is left with the platform when the main view opens", async (_name, data) => {
     await tappedNotification(data);
     render(<App />);
@@ -50,5 +49,18 @@ describe("a tapped notification", () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
     expect(await device.platform.notifications.lastResponse()).toMatchObject({ identifier: "tapped" });
+  });
+});
+
+describe("a tapped reminder notification", () => {
+  it("opens Reminders right after the unlock and clears the response", async () => {
+    await tappedNotification({ reminderId: "0b0f8a4e-93a5-4c55-9d5c-2f1de4c86a01" });
+    render(<App />);
+    await press("Unlock Korvel");
+    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    for (let page = 0; page < 3; page += 1) await press("Continue");
+    await press("Capture my first memory");
+    await vi.waitFor(() => expect(screen.getByText("Let it go for now")).toBeTruthy());
+    await vi.waitFor(async () => expect(await device.platform.notifications.lastResponse()).toBeNull());
   });
 });
