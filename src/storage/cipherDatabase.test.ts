@@ -56,6 +56,8 @@ describe("opening the vault", () => {
     );
     expect(objects).toEqual([
       { type: "index", name: "memories_expiry" },
+      { type: "index", name: "memories_listing" },
+      { type: "index", name: "memories_recent" },
       { type: "index", name: "memories_type_updated" },
       { type: "index", name: "reminders_trigger" },
       { type: "index", name: "tasks_due" },

@@ -21,6 +21,8 @@ CREATE TABLE memories (
 );
 CREATE INDEX memories_type_updated ON memories (type, updated_at DESC);
 CREATE INDEX memories_expiry ON memories (expiry_date);
+CREATE INDEX memories_listing ON memories (archived, pinned DESC, created_at DESC);
+CREATE INDEX memories_recent ON memories (archived, pinned DESC, updated_at DESC);
 CREATE TABLE entities (
   id TEXT PRIMARY KEY NOT NULL,
   payload TEXT NOT NULL,
