@@ -10,3 +10,4 @@ export {
   type ScriptedAudioRecorder,
   type ScriptedSpeechRecognizer,
 } from "./scriptedSpeech";
+export { withExactAlarmGrant, type ExactAlarmGrant } from "./exactAlarmGrant";

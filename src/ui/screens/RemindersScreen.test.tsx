@@ -1,6 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../core";
+import { withExactAlarmGrant } from "../../platform/headless";
+import { installPlatform } from "../../platform/platform";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { answerDialog, exact, openMainView, openTab, press, pressRow, screenWith, type, type MainView } from "../../../test/support/mainView";
 import { actionDate } from "../actionLabels";
@@ -187,5 +189,30 @@ describe("the Reminders screen", () => {
     });
     await remindersScreen().findByText("Saved reminders are scheduled. No new reminders were created.");
     expect(await device.platform.notifications.pending()).toHaveLength(1);
+  });
+
+  it("leads to the grant of exact reminders where the platform asks for one, and reconciles once it is given", async () => {
+    const native = withExactAlarmGrant(device.platform.korvelNative);
+    installPlatform({ ...device.platform, korvelNative: native });
+    await openReminders(async ({ services }) => {
+      await services.actions.execute({
+        name: "create_reminder",
+        arguments: { title: "Pay rent", triggerAt: "2027-02-01T09:00:00.000Z" },
+      });
+    });
+    const card = "Allow exact reminders in Android settings so Korvel can notify you at the time you choose.";
+    await remindersScreen().findByText(card);
+    await remindersScreen().findByText("Saved, but notification scheduling failed.");
+    await press("Allow exact reminders");
+    expect(native.requests()).toBe(1);
+
+    native.allow();
+    await act(async () => {
+      device.appState.moveTo("background");
+      device.appState.moveTo("active");
+    });
+    await remindersScreen().findByText("Saved reminders are scheduled. No new reminders were created.");
+    expect(remindersScreen().queryByText(card)).toBeNull();
+    expect(remindersScreen().queryByText("Saved, but notification scheduling failed.")).toBeNull();
   });
 });
