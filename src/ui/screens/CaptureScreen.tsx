@@ -95,10 +95,9 @@ export function unprocessedPreview(
 }
 
 /** The picked file's bytes as an image source; the page cannot load the device's file addresses itself. */
-function useImageSource(uri: string | undefined): string | undefined {
+function useImageSource(uri: string, mimeType: string): string | undefined {
   const [source, setSource] = useState<{ uri: string; data: string }>();
   useEffect(() => {
-    if (uri === undefined) return;
     let current = true;
     void platform()
       .fileSystem.readBytes(uri, Number.MAX_SAFE_INTEGER)
@@ -108,18 +107,18 @@ function useImageSource(uri: string | undefined): string | undefined {
           binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
         }
         bytes.fill(0);
-        if (current) setSource({ uri, data: `data:image/*;base64,${btoa(binary)}` });
+        if (current) setSource({ uri, data: `data:${mimeType};base64,${btoa(binary)}` });
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
-  }, [uri]);
+  }, [uri, mimeType]);
   return source && source.uri === uri ? source.data : undefined;
 }
 
-function AttachmentImage({ uri }: { uri: string }) {
-  const source = useImageSource(uri);
+function AttachmentImage({ uri, mimeType }: CaptureAttachment) {
+  const source = useImageSource(uri, mimeType);
   if (source === undefined) return null;
   return (
     <Image
@@ -547,7 +546,7 @@ export function CaptureScreen() {
             <Card>
               <Label text="Local attachment" />
               <Body text={attachment.name} />
-              {attachment.mimeType.startsWith("image/") ? <AttachmentImage uri={attachment.uri} /> : null}
+              {attachment.mimeType.startsWith("image/") ? <AttachmentImage {...attachment} /> : null}
               <Button
                 title="Remove attachment"
                 secondary

@@ -1,0 +1,109 @@
+import { chromium, type Page } from "playwright-core";
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "../e2e/support/chromium";
+import { openApp, removeHome, ROOT, setPasscodeFromTerminal, startHost } from "../e2e/support/harness";
+import { ensureWebBuild } from "../host/webBuild";
+import { createUnlockedServices } from "../test/support/unlockedServices";
+import { percentile, sample, type BenchReport } from "./report";
+
+const CAPTURES = 15;
+const PASSCODE = "bench-horse-7710";
+const NOTE = "What would you like to remember?";
+const captureText = (index: number) => `The spare key number ${index} hangs behind the blue kitchen door`;
+
+/**
+ * Presses a button of the app and returns the milliseconds until a text appears on the page,
+ * both measured inside the page so that the driver's own round trips do not count.
+ */
+function pressUntilShown(page: Page, buttonName: string, shown: string): Promise<number> {
+  return page.evaluate(
+    ({ buttonName, shown }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = document.querySelector<HTMLElement>(`[role="button"][aria-label="${buttonName}"]`);
+        if (target === null) {
+          reject(new Error(`No button ${buttonName}.`));
+          return;
+        }
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          // Inline: a named helper would need the bundler's naming shim, which the page lacks.
+          const shownNow = [...document.querySelectorAll("div,span")].some(
+            (element) => element.children.length === 0 && element.textContent?.startsWith(shown),
+          );
+          if (!shownNow) return;
+          observer.disconnect();
+          resolve(performance.now() - started);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        target.click();
+      }),
+    { buttonName, shown },
+  );
+}
+
+/** The Capture screen in Chromium, reaching the device host through the bridge. */
+async function throughTheApp(): Promise<{ preview: number[]; save: number[] }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_FLAGS });
+  const host = await startHost();
+  try {
+    await setPasscodeFromTerminal(host, PASSCODE);
+    const { page } = await openApp(browser, host);
+    await page.getByRole("button", { name: "Unlock Korvel" }).click();
+    const sheet = page.getByRole("dialog", { name: "Device authentication" });
+    await sheet.getByLabel("Device passcode").fill(PASSCODE);
+    await sheet.getByRole("button", { name: "OK" }).click();
+    for (let step = 0; step < 3; step += 1)
+      await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("button", { name: "Capture my first memory" }).click();
+    const field = page.getByLabel(NOTE, { exact: true });
+    const preview: number[] = [];
+    const save: number[] = [];
+    for (let index = 0; index < CAPTURES; index++) {
+      await field.fill(captureText(index));
+      preview.push(await pressUntilShown(page, "Preview memory", "Ready to remember"));
+      save.push(await pressUntilShown(page, "Save memory", "Saved to your encrypted Brain."));
+    }
+    return { preview, save };
+  } finally {
+    await browser.close();
+    await host.stop();
+    removeHome(host);
+  }
+}
+
+/** The same two calls of the services in the host's own process: no page, no bridge. */
+async function inProcess(): Promise<{ preview: number[]; save: number[] }> {
+  const unlocked = await createUnlockedServices();
+  try {
+    const { services } = unlocked;
+    const preview: number[] = [];
+    const save: number[] = [];
+    for (let index = 0; index < CAPTURES; index++) {
+      const input = { text: captureText(index), sourceType: "text" as const };
+      const started = performance.now();
+      const processed = await services.ai.preview(input);
+      preview.push(performance.now() - started);
+      save.push(...(await sample(1, () => services.saveCapture(input, processed, false))));
+    }
+    return { preview, save };
+  } finally {
+    await unlocked.dispose();
+  }
+}
+
+export default async function captureBench(report: BenchReport): Promise<void> {
+  await ensureWebBuild(ROOT, "ignore");
+  const app = await throughTheApp();
+  const direct = await inProcess();
+  report.figure({
+    name: "text capture: “Preview memory” to the preview shown, p50",
+    value: percentile(app.preview, 50),
+    unit: "ms",
+    baseline: { name: "preview in-process", value: percentile(direct.preview, 50) },
+  });
+  report.figure({
+    name: "text capture: “Save memory” to the saved notice, p50",
+    value: percentile(app.save, 50),
+    unit: "ms",
+    baseline: { name: "saveCapture in-process", value: percentile(direct.save, 50) },
+  });
+}
