@@ -1,7 +1,7 @@
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryFields } from "../../memory";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
@@ -145,6 +145,20 @@ describe("the memory detail screen", () => {
     expect(screen.getByRole("button", { name: "View linked reminders" })).toBeTruthy();
   });
 
+  it("opens Reminders instead of scheduling when the offered time has passed since it was shown", async () => {
+    const start = new Date(2026, 5, 1, 9, 0);
+    vi.useFakeTimers({ toFake: ["Date"], now: start });
+    onTestFinished(() => vi.useRealTimers());
+    // The one-day offer falls 30 seconds from now.
+    const expiry = new Date(start.getTime() + DAY + 30_000).toISOString();
+    await openDetail("Parking permit", ({ services }) => services.memory.create(fields("Parking permit", { expiryDate: expiry })));
+    vi.setSystemTime(start.getTime() + 45_000);
+    await press("Remind me 1 day before");
+    await vi.waitFor(() => expect(screen.getByText("Let it go for now")).toBeTruthy());
+    expect(view.dialogs.open()).toEqual([]);
+    expect(await view.session().services.actions.reminders()).toEqual([]);
+  });
+
   it("offers to choose a time when the expiry is too close for any offer", async () => {
     const expiry = new Date(Date.now() + DAY / 2).toISOString();
     await openDetail("Milk", ({ services }) => services.memory.create(fields("Milk", { expiryDate: expiry })));
@@ -187,7 +201,7 @@ describe("the memory detail screen", () => {
     expect(screen.queryByText("Opening attachment…")).toBeNull();
   });
 
-  it("shows a picture decrypted, and its copy goes when the image is closed or the screen is left", async () => {
+  it("shows a picture decrypted, and its copy goes when the image is closed, the screen is left or the app locks", async () => {
     const picture = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
     await openDetail("Whiteboard", (session) => saveWithFile(session, "Whiteboard", "board.png", "image/png", picture));
     await pressRow("board.png");
@@ -198,6 +212,14 @@ describe("the memory detail screen", () => {
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
     expect(screen.queryByLabelText("Decrypted memory attachment")).toBeNull();
 
+    await pressRow("board.png");
+    await screen.findByLabelText("Decrypted memory attachment");
+    const back = screen.getAllByRole("link", { name: /, back$/ }).at(-1);
+    if (back) fireEvent.click(back);
+    await vi.waitFor(() => expect(screen.queryByLabelText("Decrypted memory attachment")).toBeNull());
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+
+    await pressRow("Whiteboard");
     await pressRow("board.png");
     await screen.findByLabelText("Decrypted memory attachment");
     await act(async () => {
