@@ -124,3 +124,12 @@ export function holdingNextCall<T extends object>(
   });
   return { facility: wrapped, hold: { reached, release } };
 }
+
+/** Presses a tab of the main view by its label. */
+export async function openTab(name: string): Promise<void> {
+  const tab = screen.getAllByRole("tab").find((element) => element.textContent?.includes(name));
+  if (!tab) throw new Error(`No tab ${name}.`);
+  await act(async () => {
+    fireEvent.click(tab);
+  });
+}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import {
@@ -7,6 +7,7 @@ import {
   holdingNextCall,
   isDisabled,
   openMainView,
+  openTab,
   press,
   type,
 } from "../../../test/support/captureView";
@@ -25,14 +26,6 @@ async function remember(text: string): Promise<void> {
   const { services } = session();
   const input = { text, sourceType: "text" as const };
   await services.saveCapture(input, await services.ai.preview(input), false);
-}
-
-async function openTab(name: string): Promise<void> {
-  const tab = screen.getAllByRole("tab").find((element) => element.textContent?.includes(name));
-  if (!tab) throw new Error(`No tab ${name}.`);
-  await act(async () => {
-    fireEvent.click(tab);
-  });
 }
 
 async function ask(question: string): Promise<void> {

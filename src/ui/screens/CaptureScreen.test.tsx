@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +10,7 @@ import {
   holdingNextCall,
   isDisabled,
   openMainView,
+  openTab,
   press,
   type,
   unlock,
@@ -170,6 +171,33 @@ describe("composing", () => {
       expect.objectContaining({ name: "warranty.txt", mimeType: "text/plain" }),
     ]);
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+  });
+});
+
+describe("a mode asked for by another screen", () => {
+  it("only selects the mode: “Voice note” on Today opens the voice control and starts nothing", async () => {
+    await openTab("Today");
+    const row = await screen.findByRole("button", { name: /^Voice note/ });
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    await screen.findByLabelText("Transcript");
+    expect(button("Start recording")).toBeTruthy();
+    expect(screen.getByText("Voice capture")).toBeTruthy();
+  });
+
+  it("is dropped while a preview is under review, which stays", async () => {
+    await previewed("The spare key is in the blue vase");
+    await openTab("Today");
+    const row = await screen.findByRole("button", { name: /^Voice note/ });
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    await screen.findByText("Ready to remember · note");
+    await press("Discard draft");
+    await answerDialog(DISCARD_TITLE, "Discard");
+    expect(screen.getByLabelText(NOTE)).toBeTruthy();
+    expect(screen.queryByLabelText("Transcript")).toBeNull();
   });
 });
 
