@@ -223,7 +223,7 @@ function toBytes(data: RawData): Buffer {
  * The facilities' plain values (such as the file system's directories), sent once with the
  * greeting so that the app reads them without a round trip.
  */
-export function plainProperties(facilities: Record<string, object>): Record<string, Record<string, unknown>> {
+function plainProperties(facilities: Record<string, object>): Record<string, Record<string, unknown>> {
   const result: Record<string, Record<string, unknown>> = {};
   for (const [name, facility] of Object.entries(facilities)) {
     const values: Record<string, unknown> = {};

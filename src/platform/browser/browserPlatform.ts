@@ -61,7 +61,12 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   };
   const sheet = bridge.facility<AuthenticationSheetChannel>(AUTHENTICATION_SHEET_FACILITY);
   await sheet.subscribe((request) => {
-    void showAuthenticationSheet(request).then((answer) => sheet.answer(request.id, answer));
+    void showAuthenticationSheet(request).then((answer) => {
+      const sent = sheet.answer(request.id, answer);
+      // The answer's bytes are in the request frame now; the PRF output is a key and is not kept.
+      if (answer.kind === "biometric") answer.prfOutput.fill(0);
+      return sent;
+    });
   });
   await presentShareSheets(hosted.shareSheet, hosted.fileSystem);
   showDeliveredNotifications(hosted.notifications);
