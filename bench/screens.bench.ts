@@ -1,8 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import type { AppServices } from "../src/core";
-import { createMemoryService } from "../src/memory";
 import { launchChromium, openApp, removeHome, ROOT, startHost } from "../e2e/support/harness";
-import { seedHome, unlock } from "../e2e/support/seededHome";
+import { SEEDED_THINGS, seedHome, seedManyMemories, unlock } from "../e2e/support/seededHome";
 import { ensureWebBuild } from "../host/webBuild";
 import { percentile, sample, type BenchReport } from "./report";
 
@@ -12,31 +11,8 @@ const SEARCHES = 20;
 const LISTING_LIMIT = 200;
 const SEARCH_LIMIT = 200;
 
-const PLACES = ["Lisbon", "Porto", "Madrid", "Berlin", "Oslo", "Vienna", "Prague", "Dublin"];
-const THINGS = ["coffee", "train", "books", "rent", "groceries", "museum", "ferry", "concert", "bakery", "pharmacy"];
 // Each memory names one thing, so the rows of one search never satisfy the wait for the next.
-const WORDS = THINGS;
-
-/** Ten thousand memories in one transaction, written by the memory service itself. */
-async function seedMemories(services: AppServices): Promise<void> {
-  await services.db.transaction(async (executor) => {
-    const inside = createMemoryService({ ...executor, transaction: (work) => work(executor) });
-    for (let index = 0; index < MEMORIES; index += 1) {
-      const thing = THINGS[index % THINGS.length];
-      const place = PLACES[index % PLACES.length];
-      await inside.create({
-        type: index % 7 === 0 ? "place" : "note",
-        title: `${thing} in ${place} #${index}`,
-        content: `Paid for ${thing} near the station in ${place}, entry ${index} of the year.`,
-        importance: (index % 10) / 10,
-        confidence: 1,
-        sourceType: "text",
-        metadata: {},
-        pinned: index % 500 === 0,
-      });
-    }
-  });
-}
+const WORDS = SEEDED_THINGS;
 
 /** The Brain screen's own loads, in this process without the bridge: the side-by-side baseline. */
 async function inProcess(services: AppServices): Promise<{ render: number[]; search: number[] }> {
@@ -99,7 +75,7 @@ export default async function screensBench(report: BenchReport): Promise<void> {
   try {
     let baseline = { render: [0], search: [0] };
     await seedHome(host.home, async (services) => {
-      await seedMemories(services);
+      await seedManyMemories(services, MEMORIES);
       baseline = await inProcess(services);
     });
     const render = await firstRenders(browser, host);

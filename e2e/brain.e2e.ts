@@ -8,7 +8,7 @@ import type { MemoryFields } from "../src/memory";
 import { privateCaptureDirectory } from "../src/ui/share";
 import { platform } from "../src/platform/platform";
 import { launchChromium, openApp, removeHome, screenshot, setPageHidden, startHost, type RunningHost } from "./support/harness";
-import { seedHome, unlock } from "./support/seededHome";
+import { seedHome, seedManyMemories, unlock } from "./support/seededHome";
 
 let browser: Browser;
 let host: RunningHost;
@@ -197,5 +197,36 @@ describe("the Brain in the browser", () => {
     await setPageHidden(page, false);
     await page.getByRole("button", { name: "Unlock Korvel" }).waitFor();
     await expect.poll(temporaryFiles).toEqual([]);
+  });
+});
+
+describe("a Brain of 10,000 memories in the browser", () => {
+  let large: RunningHost;
+
+  beforeAll(async () => {
+    large = await startHost();
+    await seedHome(large.home, (services) => seedManyMemories(services, 10_000));
+  });
+
+  afterAll(async () => {
+    await large?.stop();
+    if (large) removeHome(large);
+  });
+
+  it("lists 200 memories, shows at most 100 search results, and opens a memory's details", async () => {
+    const { context, page } = await openApp(browser, large);
+    onTestFinished(() => context.close());
+    await unlock(page);
+    await page.getByText("A little less to keep in your head.", { exact: true }).waitFor();
+    await openBrain(page);
+    await page.getByText("10000 total memories · including archive", { exact: true }).waitFor();
+    await expect.poll(async () => (await rows(page)).length).toBe(200);
+    await page.getByLabel("Search memories").fill("ferry");
+    await page.getByText("Search results", { exact: true }).waitFor();
+    await expect.poll(async () => (await rows(page)).length).toBe(100);
+    await expect.poll(async () => (await rows(page)).every((title) => title.includes("ferry"))).toBe(true);
+    await screenshot(page, "brain-ten-thousand-search");
+    await page.getByRole("button", { name: /ferry in / }).first().click();
+    await page.getByRole("button", { name: "Edit memory" }).waitFor();
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { createHostPlatform } from "../../host/hostPlatform";
 import { createAppServices, type AppServices } from "../../src/core";
+import { createMemoryService } from "../../src/memory";
 import { installPlatform } from "../../src/platform/platform";
 import { createTypist, setDevicePasscode } from "../../test/support/unlockedStorage";
 
@@ -32,4 +33,34 @@ export async function unlock(page: Page): Promise<void> {
   await sheet.getByLabel("Device passcode").fill(PASSCODE);
   await sheet.getByRole("button", { name: "OK" }).click();
   await page.getByRole("button", { name: "Unlock Korvel" }).waitFor({ state: "detached" });
+}
+
+const THINGS = ["coffee", "train", "books", "rent", "groceries", "museum", "ferry", "concert", "bakery", "pharmacy"];
+const PLACES = ["Lisbon", "Porto", "Madrid", "Berlin", "Oslo", "Vienna", "Prague", "Dublin"];
+
+/** The words that `seedManyMemories` gives each memory one of: a search for one finds a tenth. */
+export const SEEDED_THINGS: readonly string[] = THINGS;
+
+/**
+ * `count` memories written by the memory service itself in one transaction, so that thousands
+ * take seconds: "{thing} in {place} #{n}", every seventh a place, every 500th pinned.
+ */
+export async function seedManyMemories(services: AppServices, count: number): Promise<void> {
+  await services.db.transaction(async (executor) => {
+    const inside = createMemoryService({ ...executor, transaction: (work) => work(executor) });
+    for (let index = 0; index < count; index += 1) {
+      const thing = THINGS[index % THINGS.length];
+      const place = PLACES[index % PLACES.length];
+      await inside.create({
+        type: index % 7 === 0 ? "place" : "note",
+        title: `${thing} in ${place} #${index}`,
+        content: `Paid for ${thing} near the station in ${place}, entry ${index} of the year.`,
+        importance: (index % 10) / 10,
+        confidence: 1,
+        sourceType: "text",
+        metadata: {},
+        pinned: index % 500 === 0,
+      });
+    }
+  });
 }
