@@ -1,5 +1,5 @@
 import { act, screen } from "@testing-library/react";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHostContext } from "../../../host/hostContext";
@@ -109,23 +109,59 @@ describe("sharing into Korvel", () => {
     await vi.waitFor(() => expect(button("Review shared capture (2)")).toBeTruthy(), { timeout: 5000 });
   });
 
-  it("asks before replacing a draft, and “Keep draft” leaves the draft and the banner", async () => {
-    const session = await openMainView();
+  async function returnToForeground(): Promise<void> {
+    await act(async () => device.appState.moveTo("background"));
+    await act(async () => device.appState.moveTo("active"));
+  }
+
+  it.each([
+    ["Keep draft", "My own note"],
+    ["Replace", "Shared while typing"],
+  ])("asks before replacing a draft; “%s” leaves the draft %j", async (choice, left) => {
+    await openMainView();
     await type(NOTE, "My own note");
     await act(() => sharing.addText("Shared while typing").then(() => undefined));
     // Coming back to the foreground is when the main view reads again.
-    await act(async () => device.appState.moveTo("background"));
-    await act(async () => device.appState.moveTo("active"));
+    await returnToForeground();
     await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(dialogs().open().at(-1)?.title).toBe("Shared capture ready"));
     expect(dialogs().open().at(-1)).toMatchObject({
       message: "Replace the current unsaved draft with the shared item?",
       buttons: ["Keep draft", "Replace"],
     });
-    await answerDialog("Shared capture ready", "Keep draft");
-    expect(draftText()).toBe("My own note");
+    await answerDialog("Shared capture ready", choice);
+    await vi.waitFor(() => expect(draftText()).toBe(left));
+    // The item stays pending until its draft is saved or discarded.
     expect(button("Review shared capture")).toBeTruthy();
-    expect(session().unlocked).toBe(true);
+  });
+
+  it("reads nothing new while an item is pending, and offers the later share once the list is empty", async () => {
+    await sharing.addText("First share");
+    const session = await openMainView();
+    await vi.waitFor(() => expect(button("Review shared capture")).toBeTruthy());
+    await sharing.addText("Second share");
+    await returnToForeground();
+    expect(screen.queryByRole("button", { name: "Review shared capture (2)" })).toBeNull();
+    await press("Review shared capture");
+    await vi.waitFor(() => expect(draftText()).toBe("First share"));
+    await saveDraft(session, 1);
+    await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
+    await vi.waitFor(() => expect(draftText()).toBe("Second share"));
+  });
+
+  it("keeps the item pending when its file can no longer be copied into the draft", async () => {
+    const folder = join(device.home, "elsewhere");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "ticket.txt"), "Row 12 seat 4");
+    await sharing.addFile(join(folder, "ticket.txt"));
+    await openMainView();
+    await vi.waitFor(() => expect(button("Review shared capture")).toBeTruthy());
+    const temporary = join(device.home, "cache", "korvel-private-tmp");
+    for (const name of readdirSync(temporary)) rmSync(join(temporary, name));
+    await press("Review shared capture");
+    await screen.findByText("The shared file could not be opened. Try sharing it again.");
+    expect(screen.queryByText("Local attachment")).toBeNull();
+    expect(button("Review shared capture")).toBeTruthy();
   });
 
   it("takes a shared file in as the draft's attachment, named as it was shared", async () => {
