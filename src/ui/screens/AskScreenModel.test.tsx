@@ -1,0 +1,49 @@
+import { act, screen } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { isDisabled, openMainView, openTab, press, type } from "../../../test/support/captureView";
+import { configureTinyModels } from "../../../test/support/tinyModels";
+import type { SessionState } from "../../core";
+import { unloadModelRuntimes } from "../../local_models/modelRuntime";
+
+let device: AppDevice;
+let session: () => SessionState;
+
+beforeAll(async () => {
+  device = await createAppDevice();
+  configureTinyModels(device.home).install("generation");
+  session = await openMainView();
+  const input = { text: "The garden shed key hangs behind the kitchen door.", sourceType: "text" as const };
+  await act(async () => {
+    const { services } = session();
+    await services.saveCapture(input, await services.ai.preview(input), false);
+  });
+  await openTab("Ask");
+});
+
+afterAll(async () => {
+  await unloadModelRuntimes();
+  device.dispose();
+});
+
+describe("with the language model installed", () => {
+  it("streams the model's pieces, then shows the extractive answer when the model's citations do not hold", async () => {
+    const streamed: string[] = [];
+    const observer = new MutationObserver(() => {
+      const label = screen.queryByText("From your memories");
+      const body = label?.parentElement?.lastElementChild?.textContent;
+      if (body) streamed.push(body);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    await type("What would you like to know?", "where is the garden shed key");
+    await press("Find in my Brain");
+    await vi.waitFor(() => expect(isDisabled("Find in my Brain")).toBe(false), { timeout: 30_000 });
+    observer.disconnect();
+    // A generated model writes noise; noise never carries a valid citation, so the sources speak.
+    expect(screen.getByText("From your memories")).toBeTruthy();
+    expect(screen.getByText("The garden shed key hangs behind the kitchen door. [1]")).toBeTruthy();
+    expect(streamed.some((text) => text !== "The garden shed key hangs behind the kitchen door. [1]")).toBe(
+      true,
+    );
+  });
+});
