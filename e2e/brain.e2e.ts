@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -37,18 +37,19 @@ async function seed(services: AppServices): Promise<void> {
       metadata: { amount: 30, currency: "EUR", extraction: "built-in" },
     }),
   );
-  await savePhoto(services, "Planning whiteboard", "whiteboard.png");
-  await savePhoto(services, "Receipt photo", "receipt.png");
+  await saveFile(services, "Planning whiteboard", "whiteboard.png", "image/png", picture());
+  await saveFile(services, "Receipt photo", "receipt.png", "image/png", picture());
+  await saveFile(services, "Tenancy contract", "contract.pdf", "application/pdf", new TextEncoder().encode("%PDF-1.4\n%%EOF\n"));
   // Leaving the page locks at once, as a phone set to lock immediately does.
   await services.updateSettings({ lockDelaySeconds: 0 });
 }
 
-async function savePhoto(services: AppServices, title: string, name: string): Promise<void> {
+async function saveFile(services: AppServices, title: string, name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
   const uri = `${await privateCaptureDirectory()}${name}`;
-  await platform().fileSystem.writeBytes(uri, picture());
+  await platform().fileSystem.writeBytes(uri, bytes);
   await services.saveCapture(
-    { text: title, sourceType: "photo", attachment: { uri, name, mimeType: "image/png" } },
-    { draft: fields(title, `${title} taken today`, { sourceType: "photo" }) },
+    { text: title, sourceType: "document", attachment: { uri, name, mimeType } },
+    { draft: fields(title, `${title} kept today`, { sourceType: "document" }) },
     false,
   );
   await platform().fileSystem.delete(uri);
@@ -92,8 +93,8 @@ describe("the Brain in the browser", () => {
     onTestFinished(() => context.close());
     await unlock(page);
     await openBrain(page);
-    await page.getByText("6 total memories · including archive", { exact: true }).waitFor();
-    await expectRows(page, ["✦  Tomato seeds", "Receipt photo", "Planning whiteboard", "Gym membership", "Lisbon flat"]);
+    await page.getByText("7 total memories · including archive", { exact: true }).waitFor();
+    await expectRows(page, ["✦  Tomato seeds", "Tenancy contract", "Receipt photo", "Planning whiteboard", "Gym membership", "Lisbon flat"]);
 
     await page.getByLabel("Search memories").fill("tram");
     await page.getByText("Search results", { exact: true }).waitFor();
@@ -171,7 +172,7 @@ describe("the Brain in the browser", () => {
     await confirm.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Attachments", { exact: true }).waitFor({ state: "detached" });
     await expect.poll(temporaryFiles).toEqual([]);
-    expect(readdirSync(join(host.home, "documents", "korvel-attachments"))).toHaveLength(1);
+    expect(readdirSync(join(host.home, "documents", "korvel-attachments"))).toHaveLength(2);
 
     await page.getByRole("button", { name: "Delete memory" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Delete this memory?" });
@@ -182,6 +183,24 @@ describe("the Brain in the browser", () => {
     await dialog.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Everything, remembered", { exact: true }).waitFor();
     await expect.poll(() => rows(page)).not.toContain("Planning whiteboard");
+  });
+
+  it("hands a document to the share sheet and deletes its decrypted copy once the sheet closes", async () => {
+    const { context, page } = await openApp(browser, host);
+    onTestFinished(() => context.close());
+    await unlock(page);
+    await openBrain(page);
+    await page.getByRole("button", { name: /^Tenancy contract/ }).click();
+    await page.getByRole("button", { name: /^contract\.pdf/ }).click();
+    const sheet = page.getByRole("dialog", { name: "contract.pdf" });
+    await sheet.waitFor();
+    expect(temporaryFiles()).toHaveLength(1);
+    await screenshot(page, "memory-attachment-share");
+    const [download] = await Promise.all([page.waitForEvent("download"), sheet.getByRole("button", { name: "Save file" }).click()]);
+    expect(readFileSync(await download.path()).toString("latin1")).toBe("%PDF-1.4\n%%EOF\n");
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(temporaryFiles).toEqual([]);
   });
 
   it("leaves no decrypted attachment behind when the app locks with a picture open", async () => {
