@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image, StyleSheet } from "react-native";
-import { useSession, userMessage } from "../../core";
+import { CONFIG, useSession, userMessage } from "../../core";
 import {
   invalidateDerivedFacts,
   type CaptureAttachment,
@@ -100,7 +100,7 @@ function useImageSource(uri: string, mimeType: string): string | undefined {
   useEffect(() => {
     let current = true;
     void platform()
-      .fileSystem.readBytes(uri, Number.MAX_SAFE_INTEGER)
+      .fileSystem.readBytes(uri, CONFIG.maxAttachmentBytes)
       .then((bytes) => {
         let binary = "";
         for (let index = 0; index < bytes.length; index += 0x8000) {
