@@ -1,5 +1,5 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useSession, userMessage } from "../../core";
 import type { Answer } from "../../memory";
 import { platform } from "../../platform/platform";
@@ -24,14 +24,7 @@ export function AskScreen() {
   const request = useRef(0);
   const running = useRef(false);
 
-  useLayoutEffect(
-    () => () => {
-      request.current += 1;
-    },
-    [],
-  );
-
-  // A tab stays mounted when the user goes elsewhere; leaving it drops what is still running.
+  // A tab stays mounted when the user goes elsewhere; leaving it, or its going, drops what still runs.
   useFocusEffect(
     useCallback(
       () => () => {
