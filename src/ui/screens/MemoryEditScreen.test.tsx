@@ -70,13 +70,14 @@ describe("the edit screen", () => {
     expect(editor().queryByText("You have unsaved changes.")).toBeNull();
   });
 
-  it("keeps the summary, dates and amounts when only the type changes", async () => {
+  it("keeps the summary, dates and amounts when only the type changes, and leaves without asking once saved", async () => {
     await openEditor();
     await press("document");
     expect(editor().getByText("You have unsaved changes.")).toBeTruthy();
     expect(editor().queryByText(HINT)).toBeNull();
     await press("Save changes");
     await vi.waitFor(() => expect(screen.queryByText("Make it yours")).toBeNull());
+    expect(view.dialogs.open()).toEqual([]);
     expect(await stored()).toMatchObject({
       type: "document",
       summary: "Lease ends May",
