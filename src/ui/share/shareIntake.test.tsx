@@ -1,4 +1,5 @@
 import { act, screen } from "@testing-library/react";
+import fc from "fast-check";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -48,6 +49,14 @@ describe("the names and texts of shared items", () => {
     ["file:///storage/Caf%C3%A9%20menu.pdf", "Café menu.pdf"],
   ])("%s is named %j", (value, name) => {
     expect(sharedFileName(value)).toBe(name);
+  });
+
+  it("gives back any name that was escaped into the address's last segment", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme", minLength: 1, maxLength: 40 }), (name) => {
+        expect(sharedFileName(`content://shares/${encodeURIComponent(name)}`)).toBe(name);
+      }),
+    );
   });
 
   it("refuses a name with a malformed escape", () => {
