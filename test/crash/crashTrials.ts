@@ -1,0 +1,171 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ModelPack } from "../../src/local_models";
+import { setDevicePasscode, TEST_PASSCODE } from "../support/unlockedStorage";
+import { judgeTrial, type ChainModel } from "./judgeTrial";
+import {
+  CONFIG_VARIABLE,
+  randomInt,
+  seededRandom,
+  type CheckFacts,
+  type HostConfig,
+  type ParentMessage,
+  type WorkerMessage,
+  type Workload,
+} from "./protocol";
+
+const HOST_SCRIPT = fileURLToPath(new URL("./crashHost.ts", import.meta.url));
+/** A host that neither reaches its kill point nor reports by then has hung: the trial fails. */
+const PROCESS_LIMIT_MS = 90_000;
+
+export interface Hub {
+  certificate: string;
+  hubHost: string;
+  packs: ModelPack[];
+  pack: ModelPack;
+}
+
+/** What one trial found, for the figures and for the failure message. */
+export interface TrialRecord {
+  workload: Workload;
+  seed: number;
+  /** Where the kill landed: "startup" before the unlock finished, else "step {n}" of the workload. */
+  killedAt: string;
+  /** The operation in flight when the kill came, if any. */
+  inFlight: string | null;
+  repairsKept: number;
+  repairsLost: number;
+  plaintextLeft: number;
+  orphanSealedFiles: number;
+  modelFilesLeft: number;
+  violations: string[];
+}
+
+function spawnHost(config: HostConfig): ChildProcess {
+  return fork(HOST_SCRIPT, [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, [CONFIG_VARIABLE]: JSON.stringify(config) },
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+    serialization: "json",
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/**
+ * Runs the worker until its kill point: after `killAfter` begun steps (0: from the start), plus a
+ * seeded delay, it is killed with SIGKILL. Returns every message it sent before dying.
+ */
+async function runWorker(config: HostConfig, killAfter: number, delayMs: number): Promise<WorkerMessage[]> {
+  const child = spawnHost(config);
+  const messages: WorkerMessage[] = [];
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const death = exited(child);
+  const kill = () => child.kill("SIGKILL");
+  const watchdog = setTimeout(kill, PROCESS_LIMIT_MS);
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
+    setTimeout(kill, delayMs);
+  };
+  let failure = "";
+  child.on("message", (message: WorkerMessage | ParentMessage) => {
+    if (message.type === "error") failure = message.message;
+    if (message.type === "error" || message.type === "facts") return;
+    messages.push(message);
+    const begun = messages.filter((seen) => seen.type === "begin").length;
+    if ((killAfter === 0 && message.type === "started") || (killAfter > 0 && begun >= killAfter) || message.type === "idle") {
+      arm();
+    }
+  });
+  await death;
+  clearTimeout(watchdog);
+  if (!armed || failure) {
+    throw new Error(`The worker of seed ${config.seed} ended before its kill: ${failure}\n${stderr.slice(-4000)}`);
+  }
+  return messages;
+}
+
+async function runChecker(config: HostConfig): Promise<CheckFacts> {
+  const child = spawnHost(config);
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const watchdog = setTimeout(() => child.kill("SIGKILL"), PROCESS_LIMIT_MS);
+  const death = exited(child);
+  const answer = new Promise<ParentMessage | null>((resolve) => {
+    child.on("message", (message: ParentMessage | WorkerMessage) => {
+      if (message.type === "facts" || message.type === "error") resolve(message);
+    });
+    void death.then(() => resolve(null));
+  });
+  const message = await answer;
+  child.kill("SIGKILL");
+  await death;
+  clearTimeout(watchdog);
+  if (message?.type === "facts") return message.facts;
+  throw new Error(`The checker of seed ${config.seed} failed: ${message?.message ?? "it died"}\n${stderr.slice(-4000)}`);
+}
+
+/** The seeded kill point of one trial: mostly inside the workload, sometimes during start-up. */
+function killPoint(seed: number, workload: Workload): { killAfter: number; delayMs: number } {
+  const random = seededRandom(seed ^ 0x5bd1e995);
+  if (random() < 0.15) return { killAfter: 0, delayMs: randomInt(random, 1500) };
+  const steps = workload === "export" ? 4 : 12;
+  return { killAfter: 1 + randomInt(random, steps), delayMs: randomInt(random, workload === "download" ? 200 : 60) };
+}
+
+function describeInFlight(messages: WorkerMessage[]): { killedAt: string; inFlight: string | null } {
+  const ended = new Set(messages.flatMap((message) => (message.type === "end" || message.type === "failed" ? [message.step] : [])));
+  const begun = messages.flatMap((message) => (message.type === "begin" ? [message] : []));
+  const open = begun.filter((message) => !ended.has(message.step));
+  const unlocked = messages.some((message) => message.type === "unlocked");
+  return {
+    killedAt: unlocked ? `step ${begun.length}` : "startup",
+    inFlight: open.length > 0 ? open.map((message) => message.operation.kind).join("+") : null,
+  };
+}
+
+/**
+ * Runs `trials` kill-and-check cycles of one workload on one device folder, in sequence, so that
+ * each trial also starts from whatever earlier kills and repairs left behind.
+ */
+export async function runChain(workload: Workload, firstSeed: number, trials: number, hub: Hub): Promise<TrialRecord[]> {
+  const home = mkdtempSync(join(tmpdir(), `korvel-crash-${workload}-`));
+  const records: TrialRecord[] = [];
+  const model: ChainModel = { memories: new Map(), reminders: new Map() };
+  try {
+    await setDevicePasscode(home, TEST_PASSCODE);
+    for (let trial = 0; trial < trials; trial++) {
+      const seed = firstSeed + trial;
+      const base = { home, workload, seed, ...hub };
+      const { killAfter, delayMs } = killPoint(seed, workload);
+      const messages = await runWorker({ ...base, mode: "work" }, killAfter, delayMs);
+      const facts = await runChecker({ ...base, mode: "check" });
+      const verdict = judgeTrial(model, messages, facts);
+      records.push({
+        workload,
+        seed,
+        ...describeInFlight(messages),
+        ...verdict.figures,
+        plaintextLeft: facts.before.temporary.length,
+        orphanSealedFiles: facts.before.sealed.filter((name) => !facts.sealed.includes(name)).length,
+        modelFilesLeft: facts.before.models.filter((name) => name.endsWith(".part") || name.endsWith(".resume.json")).length,
+        violations: verdict.violations,
+      });
+      if (verdict.violations.length > 0) break;
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+  return records;
+}
