@@ -1,5 +1,6 @@
 import { KorvelError } from "../core/errors";
 import { isMap } from "../actions";
+import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { COMPLETE_MEMORY, type AttachmentRecord, type DatabaseExecutor } from "../storage";
@@ -23,6 +24,8 @@ export interface MemoryDatabase {
   all<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   first<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row | null>;
   transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /** Reports a close of the database as soon as it is asked for; without it, nothing read is kept. */
+  onClose?(listener: () => void): Subscription;
 }
 
 export const ENTITY_TYPES = Object.freeze(["person", "place", "product", "organization"] as const);

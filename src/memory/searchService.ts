@@ -5,7 +5,8 @@ import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
 import { keywordMatches, placeholders, searchFilters } from "./keywordMatches";
 import { fullTextExpression, queryTerms } from "./queryTerms";
-import { compareResults, cosineSimilarity, rankMemory, type SearchResult } from "./ranking";
+import { compareResults, rankMemory, type SearchResult } from "./ranking";
+import { createVectorCache } from "./vectorCache";
 
 export interface SearchQuery {
   /** What the user typed; may be empty. */
@@ -58,12 +59,16 @@ function embeddingText(memory: MemoryRecord): string {
 /**
  * Finds memories by keywords through the full-text index and, with an embedding model, by
  * meaning, and ranks them by the hybrid score. The semantic step can never fail a search.
+ * Stored vectors are compared in single precision (double where a vector needs it), kept in
+ * memory between searches while the database stays open.
  */
 export function createSearchService(
   db: MemoryDatabase,
   _memories: MemoryService,
   provider?: EmbeddingProvider | null,
 ): SearchService {
+  const vectors = createVectorCache(db);
+
   async function usableProvider(): Promise<EmbeddingProvider | null> {
     return provider && (await provider.available()) ? provider : null;
   }
@@ -88,15 +93,8 @@ export function createSearchService(
     const model = await usableProvider();
     if (model === null) return;
     const vector = await model.embed(`${QUERY_PREFIX}${text}`);
-    const rows = await db.all("SELECT memory_id, vector FROM embeddings WHERE model_id = ?", [model.id]);
-    const similar = rows
-      .map((row) => ({
-        id: String(row.memory_id),
-        similarity: cosineSimilarity(vector, JSON.parse(String(row.vector)) as number[]),
-      }))
-      .filter((entry) => entry.similarity > SEMANTIC_THRESHOLD)
-      .sort((a, b) => b.similarity - a.similarity)
-      .slice(0, pool);
+    // The cut to the pool comes before the filters, so excluded memories count against it.
+    const similar = await vectors.nearest(model.id, vector, SEMANTIC_THRESHOLD, pool);
     if (similar.length === 0) return;
     const similarity = new Map(similar.map((entry) => [entry.id, entry.similarity]));
     const where = searchFilters(query, { byIds: true });

@@ -1,3 +1,4 @@
+import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
@@ -29,6 +30,7 @@ export class CipherDatabase {
   readonly #session: SecureSession;
   readonly #reconcileFiles: FileReconciler | undefined;
   readonly #validateAttachment: AttachmentValidator;
+  readonly #closeListeners = new Set<() => void>();
 
   constructor(session: SecureSession, reconcileFiles?: FileReconciler, validateAttachment?: AttachmentValidator) {
     this.#session = session;
@@ -93,7 +95,21 @@ export class CipherDatabase {
     }
   }
 
+  /**
+   * Calls `listener` as soon as a close or a destroy is asked for, before the connection goes: what
+   * was read through it must be dropped by then (a lock closes it).
+   */
+  onClose(listener: () => void): Subscription {
+    this.#closeListeners.add(listener);
+    return { remove: () => this.#closeListeners.delete(listener) };
+  }
+
+  #closing(): void {
+    for (const listener of [...this.#closeListeners]) listener();
+  }
+
   async close(): Promise<void> {
+    this.#closing();
     return this.#queue.run(async () => {
       const handle = this.#connection;
       this.#connection = null;
@@ -172,6 +188,7 @@ export class CipherDatabase {
   }
 
   async destroy(): Promise<void> {
+    this.#closing();
     return this.#queue.run(async () => {
       const handle = this.#connection;
       this.#connection = null;

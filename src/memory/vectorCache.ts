@@ -1,0 +1,394 @@
+import type { SqlRow } from "../platform/sqlCipher";
+import type { DatabaseExecutor } from "../storage";
+import type { MemoryDatabase } from "./memoryService";
+
+/** A stored vector's memory and its cosine similarity with the query. */
+export interface VectorMatch {
+  id: string;
+  similarity: number;
+}
+
+export interface VectorCache {
+  /**
+   * The at most `limit` stored vectors of `modelId` whose similarity with `query` is above
+   * `threshold`, most similar first; equal similarities in memory id order.
+   */
+  nearest(modelId: string, query: readonly number[], threshold: number, limit: number): Promise<VectorMatch[]>;
+}
+
+/**
+ * Every write to `embeddings` on the connection, whoever makes it (the memory service, the search
+ * service, a cascade from a deleted memory, a statement typed by hand), leaves the memory id in a
+ * connection-local log, inside the writer's own transaction: a rollback takes the entry back with
+ * the row. A new connection has no log, which is how a cache kept across a reopen is recognised.
+ */
+const CHANGE_LOG = "korvel_vector_changes";
+const CHANGE_TRIGGERS = ["korvel_vector_insert", "korvel_vector_update", "korvel_vector_delete"] as const;
+const ARM_CHANGE_LOG = `
+  CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_LOG} (memory_id TEXT NOT NULL);
+  CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TRIGGERS[0]} AFTER INSERT ON main.embeddings
+    BEGIN INSERT INTO ${CHANGE_LOG} (memory_id) VALUES (new.memory_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TRIGGERS[1]} AFTER UPDATE ON main.embeddings
+    BEGIN INSERT INTO ${CHANGE_LOG} (memory_id) VALUES (old.memory_id), (new.memory_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TRIGGERS[2]} AFTER DELETE ON main.embeddings
+    BEGIN INSERT INTO ${CHANGE_LOG} (memory_id) VALUES (old.memory_id); END;
+  DELETE FROM ${CHANGE_LOG};`;
+
+const LOAD_PAGE = 1000;
+/** Vectors per block of a slab: large enough to scan quickly, small enough to grow in steps. */
+const BLOCK = 256;
+const FLOAT32_MAX = 3.4028234663852886e38;
+
+type Values = Float32Array | Float64Array;
+
+/** The entries of a stored vector when it can ever be similar to anything; null otherwise. */
+function storedEntries(text: unknown): number[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(text));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return null;
+  let nonZero = false;
+  for (const entry of parsed) {
+    if (typeof entry !== "number" || !Number.isFinite(entry)) return null;
+    if (entry !== 0) nonZero = true;
+  }
+  return nonZero ? (parsed as number[]) : null;
+}
+
+/**
+ * Single precision halves the memory; a vector whose entries leave its range, or vanish in it
+ * altogether, is kept in double precision so that it still compares.
+ */
+function needsDouble(entries: readonly number[]): boolean {
+  let survives = false;
+  for (const entry of entries) {
+    if (Math.abs(entry) > FLOAT32_MAX) return true;
+    if (Math.fround(entry) !== 0) survives = true;
+  }
+  return !survives;
+}
+
+/** The best `limit` matches seen so far, the worst of them on top of a heap. */
+class BestMatches {
+  readonly #similarity: number[] = [];
+  readonly #ids: string[] = [];
+  readonly #limit: number;
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  #worse(i: number, j: number): boolean {
+    const a = this.#similarity[i];
+    const b = this.#similarity[j];
+    return a < b || (a === b && this.#ids[i] > this.#ids[j]);
+  }
+
+  #swap(i: number, j: number): void {
+    [this.#similarity[i], this.#similarity[j]] = [this.#similarity[j], this.#similarity[i]];
+    [this.#ids[i], this.#ids[j]] = [this.#ids[j], this.#ids[i]];
+  }
+
+  offer(id: string, similarity: number): void {
+    const size = this.#ids.length;
+    if (size < this.#limit) {
+      this.#similarity.push(similarity);
+      this.#ids.push(id);
+      for (let i = size; i > 0; ) {
+        const parent = (i - 1) >> 1;
+        if (!this.#worse(i, parent)) break;
+        this.#swap(i, parent);
+        i = parent;
+      }
+      return;
+    }
+    if (size === 0) return;
+    const top = this.#similarity[0];
+    if (similarity < top || (similarity === top && id > this.#ids[0])) return;
+    this.#similarity[0] = similarity;
+    this.#ids[0] = id;
+    for (let i = 0; ; ) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let worst = i;
+      if (left < size && this.#worse(left, worst)) worst = left;
+      if (right < size && this.#worse(right, worst)) worst = right;
+      if (worst === i) break;
+      this.#swap(i, worst);
+      i = worst;
+    }
+  }
+
+  sorted(): VectorMatch[] {
+    return this.#ids
+      .map((id, i) => ({ id, similarity: this.#similarity[i] }))
+      .sort((a, b) => b.similarity - a.similarity || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+}
+
+/** Vectors of one length and precision, packed in blocks, with their squared lengths. */
+class Slab {
+  readonly width: number;
+  readonly #double: boolean;
+  readonly #blocks: Values[] = [];
+  readonly #ids: (string | null)[] = [];
+  readonly #squares: number[] = [];
+  readonly #free: number[] = [];
+
+  constructor(width: number, double: boolean) {
+    this.width = width;
+    this.#double = double;
+  }
+
+  /** Stores the entries and returns their slot. */
+  add(id: string, entries: readonly number[]): number {
+    let slot = this.#free.pop();
+    if (slot === undefined) {
+      slot = this.#ids.length;
+      this.#ids.push(null);
+      this.#squares.push(0);
+      if (slot % BLOCK === 0) {
+        this.#blocks.push(this.#double ? new Float64Array(BLOCK * this.width) : new Float32Array(BLOCK * this.width));
+      }
+    }
+    const block = this.#blocks[Math.floor(slot / BLOCK)];
+    const offset = (slot % BLOCK) * this.width;
+    let square = 0;
+    for (let i = 0; i < this.width; i++) {
+      block[offset + i] = entries[i];
+      const value = block[offset + i];
+      square += value * value;
+    }
+    this.#ids[slot] = id;
+    this.#squares[slot] = square;
+    return slot;
+  }
+
+  remove(slot: number): void {
+    const block = this.#blocks[Math.floor(slot / BLOCK)];
+    const offset = (slot % BLOCK) * this.width;
+    block.fill(0, offset, offset + this.width);
+    this.#ids[slot] = null;
+    this.#free.push(slot);
+  }
+
+  /** Offers every vector above `threshold`; the dot product runs in double precision. */
+  scan(query: Float64Array, querySquare: number, threshold: number, best: BestMatches): void {
+    const width = this.width;
+    for (let slot = 0; slot < this.#ids.length; slot++) {
+      const id = this.#ids[slot];
+      if (id === null) continue;
+      const block = this.#blocks[Math.floor(slot / BLOCK)];
+      const offset = (slot % BLOCK) * width;
+      let dot = 0;
+      for (let i = 0; i < width; i++) dot += query[i] * block[offset + i];
+      const raw = dot / Math.sqrt(querySquare * this.#squares[slot]);
+      const similarity = Number.isFinite(raw) ? Math.min(1, Math.max(-1, raw)) : 0;
+      if (similarity > threshold) best.offer(id, similarity);
+    }
+  }
+
+  wipe(): void {
+    for (const block of this.#blocks) block.fill(0);
+    this.#blocks.length = 0;
+    this.#ids.length = 0;
+    this.#squares.length = 0;
+    this.#free.length = 0;
+  }
+}
+
+/** The vectors of one model, by memory id. */
+class ModelVectors {
+  readonly modelId: string;
+  readonly #slabs = new Map<string, Slab>();
+  readonly #where = new Map<string, { slab: Slab; slot: number }>();
+
+  constructor(modelId: string) {
+    this.modelId = modelId;
+  }
+
+  /** Replaces the memory's vector with the stored text, or forgets it when the text never compares. */
+  put(id: string, text: unknown): void {
+    this.delete(id);
+    const entries = storedEntries(text);
+    if (entries === null) return;
+    const double = needsDouble(entries);
+    const key = `${entries.length}${double ? "d" : "f"}`;
+    let slab = this.#slabs.get(key);
+    if (!slab) {
+      slab = new Slab(entries.length, double);
+      this.#slabs.set(key, slab);
+    }
+    this.#where.set(id, { slab, slot: slab.add(id, entries) });
+  }
+
+  delete(id: string): void {
+    const place = this.#where.get(id);
+    if (!place) return;
+    place.slab.remove(place.slot);
+    this.#where.delete(id);
+  }
+
+  nearest(query: readonly number[], threshold: number, limit: number): VectorMatch[] {
+    const best = new BestMatches(limit);
+    const values = Float64Array.from(query);
+    let square = 0;
+    for (const value of query) {
+      if (!Number.isFinite(value)) return [];
+      square += value * value;
+    }
+    if (square === 0) return [];
+    for (const slab of this.#slabs.values()) {
+      if (slab.width === values.length) slab.scan(values, square, threshold, best);
+    }
+    return best.sorted();
+  }
+
+  wipe(): void {
+    for (const slab of this.#slabs.values()) slab.wipe();
+    this.#slabs.clear();
+    this.#where.clear();
+  }
+}
+
+interface VectorRow extends SqlRow {
+  memory_id: string;
+  vector: string;
+}
+
+async function readAll(db: MemoryDatabase, into: ModelVectors, stillCurrent: () => void): Promise<void> {
+  for (let after = -Infinity; ; ) {
+    const page = await db.all<VectorRow & { position: number }>(
+      "SELECT rowid AS position, memory_id, vector FROM embeddings WHERE model_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
+      [into.modelId, after, LOAD_PAGE],
+    );
+    stillCurrent();
+    for (const row of page) into.put(String(row.memory_id), row.vector);
+    if (page.length < LOAD_PAGE) return;
+    after = Number(page[page.length - 1].position);
+  }
+}
+
+/** Whether the change log of this connection is in place, which it is not on a new connection. */
+async function armed(executor: DatabaseExecutor): Promise<boolean> {
+  const row = await executor.first<{ n: number }>(
+    "SELECT count(*) AS n FROM sqlite_temp_master WHERE name IN (?, ?, ?, ?)",
+    [CHANGE_LOG, ...CHANGE_TRIGGERS],
+  );
+  return Number(row?.n) === 1 + CHANGE_TRIGGERS.length;
+}
+
+/**
+ * Keeps the stored vectors of the embedding model in memory between searches, so that a search
+ * reads only the vectors written since the last one. What a search sees is exactly what the
+ * table holds at the moment the search catches up with the change log.
+ *
+ * Only a database that reports its closing is cached: a lock or an erase closes it, and the
+ * vectors (derived from private text) are zeroed then, not at the next search. Any other database
+ * is read whole on every search.
+ */
+export function createVectorCache(db: MemoryDatabase): VectorCache {
+  let current: ModelVectors | null = null;
+  let closings = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function drop(): void {
+    current?.wipe();
+    current = null;
+  }
+
+  db.onClose?.(() => {
+    closings += 1;
+    drop();
+  });
+
+  async function load(modelId: string, noted: number): Promise<ModelVectors> {
+    const loading = new ModelVectors(modelId);
+    const stillCurrent = (): void => {
+      if (closings !== noted) throw new Error("The database closed while vectors were read.");
+    };
+    try {
+      await db.transaction((executor) => executor.exec(ARM_CHANGE_LOG));
+      stillCurrent();
+      await readAll(db, loading, stillCurrent);
+      return loading;
+    } catch (error) {
+      loading.wipe();
+      throw error;
+    }
+  }
+
+  /** Applies the logged changes; false when the log is gone because the connection is new. */
+  async function catchUp(vectors: ModelVectors, noted: number): Promise<boolean> {
+    const changes = await db.transaction(async (executor) => {
+      if (!(await armed(executor))) return null;
+      const ids = await executor.all<{ memory_id: string }>(`SELECT DISTINCT memory_id FROM ${CHANGE_LOG}`);
+      if (ids.length === 0) return { ids, rows: [] };
+      const rows = await executor.all<VectorRow>(
+        `SELECT memory_id, vector FROM embeddings WHERE model_id = ? AND memory_id IN (SELECT memory_id FROM ${CHANGE_LOG})`,
+        [vectors.modelId],
+      );
+      await executor.run(`DELETE FROM ${CHANGE_LOG}`);
+      return { ids, rows };
+    });
+    if (closings !== noted) throw new Error("The database closed during the search.");
+    if (changes === null) return false;
+    for (const row of changes.ids) vectors.delete(String(row.memory_id));
+    for (const row of changes.rows) vectors.put(String(row.memory_id), row.vector);
+    return true;
+  }
+
+  async function cachedNearest(
+    modelId: string,
+    query: readonly number[],
+    threshold: number,
+    limit: number,
+  ): Promise<VectorMatch[]> {
+    const noted = closings;
+    try {
+      if (current === null || current.modelId !== modelId) {
+        drop();
+        current = await load(modelId, noted);
+      }
+      if (!(await catchUp(current, noted))) {
+        drop();
+        current = await load(modelId, noted);
+        await catchUp(current, noted);
+      }
+      return current.nearest(query, threshold, limit);
+    } catch (error) {
+      // Whatever was half applied is not trusted; the next search reads everything again.
+      drop();
+      throw error;
+    }
+  }
+
+  async function uncachedNearest(
+    modelId: string,
+    query: readonly number[],
+    threshold: number,
+    limit: number,
+  ): Promise<VectorMatch[]> {
+    const vectors = new ModelVectors(modelId);
+    try {
+      const rows = await db.all<VectorRow>("SELECT memory_id, vector FROM embeddings WHERE model_id = ?", [modelId]);
+      for (const row of rows) vectors.put(String(row.memory_id), row.vector);
+      return vectors.nearest(query, threshold, limit);
+    } finally {
+      vectors.wipe();
+    }
+  }
+
+  return {
+    nearest(modelId, query, threshold, limit) {
+      if (!db.onClose) return uncachedNearest(modelId, query, threshold, limit);
+      // One search at a time catches up with the log, so changes are applied in the order written.
+      const result = queue.then(() => cachedNearest(modelId, query, threshold, limit));
+      queue = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
