@@ -23,8 +23,9 @@ export interface FilterOptions {
   /** Include the `COMPLETE_MEMORY` test; without it the caller tests the parsed payloads itself. */
   completeOnly?: boolean;
   /**
-   * The rows are looked up by an id list: the type test is then kept off the type index, which
-   * SQLite would otherwise prefer, scanning every memory of that type instead of the few ids.
+   * The rows are looked up by an id list: the type and archive tests are then kept off their
+   * indexes, which SQLite would otherwise prefer, scanning every memory of that type or archive
+   * state instead of the few ids.
    */
   byIds?: boolean;
 }
@@ -32,11 +33,11 @@ export interface FilterOptions {
 /** The filters of a query over `memories` as `m`, every value a bound parameter. */
 export function searchFilters(query: SearchQuery, options: FilterOptions = {}): Filters {
   const { completeOnly = true, byIds = false } = options;
-  const conditions = ["m.archived = ?"];
+  // A unary plus leaves the value as it is and keeps SQLite from choosing an index for it.
+  const conditions = [`${byIds ? "+" : ""}m.archived = ?`];
   if (completeOnly) conditions.push(COMPLETE_MEMORY.replace("payload", "m.payload"));
   const params: SqlValue[] = [query.archived ? 1 : 0];
   if (query.types && query.types.length > 0) {
-    // A unary plus leaves the value as it is and keeps SQLite from choosing an index for it.
     conditions.push(`${byIds ? "+" : ""}m.type IN (${placeholders(query.types)})`);
     params.push(...query.types);
   }
