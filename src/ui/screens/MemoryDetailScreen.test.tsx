@@ -148,7 +148,9 @@ describe("the memory detail screen", () => {
   it("opens Reminders instead of scheduling when the offered time has passed since it was shown", async () => {
     const start = new Date(2026, 5, 1, 9, 0);
     vi.useFakeTimers({ toFake: ["Date"], now: start });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     // The one-day offer falls 30 seconds from now.
     const expiry = new Date(start.getTime() + DAY + 30_000).toISOString();
     await openDetail("Parking permit", ({ services }) => services.memory.create(fields("Parking permit", { expiryDate: expiry })));
