@@ -1,4 +1,5 @@
 import { registerRootComponent } from "expo";
+import { presentRemindersInForeground } from "./src/actions";
 import { configureModelPacks, MODEL_CATALOGUE_FACILITY, type ModelCatalogueChannel } from "./src/local_models";
 import { NO_START_TOKEN, startBrowserPlatform } from "./src/platform/browser";
 import { App } from "./src/ui/App";
@@ -22,6 +23,8 @@ startBrowserPlatform()
   .then(async ({ bridge }) => {
     bridge.subscribeClose(() => showNotice(HOST_GONE));
     configureModelPacks(await bridge.facility<ModelCatalogueChannel>(MODEL_CATALOGUE_FACILITY).catalogue());
+    // How reminders show while Korvel is open is set once; without it they still arrive.
+    await presentRemindersInForeground().catch(() => undefined);
     registerRootComponent(App);
   })
   .catch((error: unknown) => showNotice(error instanceof Error && error.message === NO_START_TOKEN ? NO_START_TOKEN : HOST_UNREACHABLE));
