@@ -298,9 +298,9 @@ async function main(): Promise<void> {
   send({ type: "started" });
   const services = startHost();
   if (config.mode === "work") {
+    // A running host stays up however idle it is: only the parent's kill ends it.
+    setInterval(() => undefined, 60_000);
     await work(services);
-    // Killed here at the latest: the parent decides when this process dies.
-    await new Promise(() => undefined);
   } else {
     send({ type: "facts", facts: await check(services) });
   }

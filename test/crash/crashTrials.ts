@@ -84,7 +84,9 @@ async function runWorker(config: HostConfig, killAfter: number, delayMs: number)
     if (message.type === "error" || message.type === "facts") return;
     messages.push(message);
     const begun = messages.filter((seen) => seen.type === "begin").length;
-    if ((killAfter === 0 && message.type === "started") || (killAfter > 0 && begun >= killAfter) || message.type === "idle") {
+    // An export never ends while its share sheet is open, so the offer counts as the last step.
+    const last = message.type === "idle" || message.type === "offered";
+    if ((killAfter === 0 && message.type === "started") || (killAfter > 0 && begun >= killAfter) || last) {
       arm();
     }
   });
@@ -119,7 +121,7 @@ async function runChecker(config: HostConfig): Promise<CheckFacts> {
 /** The seeded kill point of one trial: mostly inside the workload, sometimes during start-up. */
 function killPoint(seed: number, workload: Workload): { killAfter: number; delayMs: number } {
   const random = seededRandom(seed ^ 0x5bd1e995);
-  if (random() < 0.15) return { killAfter: 0, delayMs: randomInt(random, 1500) };
+  if (random() < 0.15) return { killAfter: 0, delayMs: randomInt(random, 300) };
   const steps = workload === "export" ? 4 : 12;
   return { killAfter: 1 + randomInt(random, steps), delayMs: randomInt(random, workload === "download" ? 200 : 60) };
 }
