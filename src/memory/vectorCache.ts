@@ -20,19 +20,35 @@ export interface VectorCache {
  * Every write to `embeddings` on the connection, whoever makes it (the memory service, the search
  * service, a cascade from a deleted memory, a statement typed by hand), leaves the memory id in a
  * connection-local log, inside the writer's own transaction: a rollback takes the entry back with
- * the row. A new connection has no log, which is how a cache kept across a reopen is recognised.
+ * the row. Each cache reads and empties a log of its own. A new connection has no log, which is how
+ * a cache kept across a reopen is recognised.
  */
-const CHANGE_LOG = "korvel_vector_changes";
-const CHANGE_TRIGGERS = ["korvel_vector_insert", "korvel_vector_update", "korvel_vector_delete"] as const;
-const ARM_CHANGE_LOG = `
-  CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_LOG} (memory_id TEXT NOT NULL);
-  CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TRIGGERS[0]} AFTER INSERT ON main.embeddings
-    BEGIN INSERT INTO ${CHANGE_LOG} (memory_id) VALUES (new.memory_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TRIGGERS[1]} AFTER UPDATE ON main.embeddings
-    BEGIN INSERT INTO ${CHANGE_LOG} (memory_id) VALUES (old.memory_id), (new.memory_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TRIGGERS[2]} AFTER DELETE ON main.embeddings
-    BEGIN INSERT INTO ${CHANGE_LOG} (memory_id) VALUES (old.memory_id); END;
-  DELETE FROM ${CHANGE_LOG};`;
+interface ChangeLog {
+  table: string;
+  triggers: readonly string[];
+  arm: string;
+}
+
+let logs = 0;
+
+function changeLog(): ChangeLog {
+  logs += 1;
+  const table = `korvel_vector_changes_${logs}`;
+  const [insert, update, remove] = ["insert", "update", "delete"].map((event) => `${table}_${event}`);
+  return {
+    table,
+    triggers: [insert, update, remove],
+    arm: `
+      CREATE TEMP TABLE IF NOT EXISTS ${table} (memory_id TEXT NOT NULL);
+      CREATE TEMP TRIGGER IF NOT EXISTS ${insert} AFTER INSERT ON main.embeddings
+        BEGIN INSERT INTO ${table} (memory_id) VALUES (new.memory_id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS ${update} AFTER UPDATE ON main.embeddings
+        BEGIN INSERT INTO ${table} (memory_id) VALUES (old.memory_id), (new.memory_id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS ${remove} AFTER DELETE ON main.embeddings
+        BEGIN INSERT INTO ${table} (memory_id) VALUES (old.memory_id); END;
+      DELETE FROM ${table};`,
+  };
+}
 
 const LOAD_PAGE = 1000;
 /** Vectors per block of a slab: large enough to scan quickly, small enough to grow in steps. */
@@ -273,12 +289,13 @@ async function readAll(db: MemoryDatabase, into: ModelVectors, stillCurrent: () 
 }
 
 /** Whether the change log of this connection is in place, which it is not on a new connection. */
-async function armed(executor: DatabaseExecutor): Promise<boolean> {
+async function armed(executor: DatabaseExecutor, log: ChangeLog): Promise<boolean> {
+  const names = [log.table, ...log.triggers];
   const row = await executor.first<{ n: number }>(
-    "SELECT count(*) AS n FROM sqlite_temp_master WHERE name IN (?, ?, ?, ?)",
-    [CHANGE_LOG, ...CHANGE_TRIGGERS],
+    `SELECT count(*) AS n FROM sqlite_temp_master WHERE name IN (${names.map(() => "?").join(", ")})`,
+    names,
   );
-  return Number(row?.n) === 1 + CHANGE_TRIGGERS.length;
+  return Number(row?.n) === names.length;
 }
 
 /**
@@ -294,6 +311,7 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
   let current: ModelVectors | null = null;
   let closings = 0;
   let queue: Promise<unknown> = Promise.resolve();
+  const log = changeLog();
 
   function drop(): void {
     current?.wipe();
@@ -311,7 +329,7 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
       if (closings !== noted) throw new Error("The database closed while vectors were read.");
     };
     try {
-      await db.transaction((executor) => executor.exec(ARM_CHANGE_LOG));
+      await db.transaction((executor) => executor.exec(log.arm));
       stillCurrent();
       await readAll(db, loading, stillCurrent);
       return loading;
@@ -324,14 +342,14 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
   /** Applies the logged changes; false when the log is gone because the connection is new. */
   async function catchUp(vectors: ModelVectors, noted: number): Promise<boolean> {
     const changes = await db.transaction(async (executor) => {
-      if (!(await armed(executor))) return null;
-      const ids = await executor.all<{ memory_id: string }>(`SELECT DISTINCT memory_id FROM ${CHANGE_LOG}`);
+      if (!(await armed(executor, log))) return null;
+      const ids = await executor.all<{ memory_id: string }>(`SELECT DISTINCT memory_id FROM ${log.table}`);
       if (ids.length === 0) return { ids, rows: [] };
       const rows = await executor.all<VectorRow>(
-        `SELECT memory_id, vector FROM embeddings WHERE model_id = ? AND memory_id IN (SELECT memory_id FROM ${CHANGE_LOG})`,
+        `SELECT memory_id, vector FROM embeddings WHERE model_id = ? AND memory_id IN (SELECT memory_id FROM ${log.table})`,
         [vectors.modelId],
       );
-      await executor.run(`DELETE FROM ${CHANGE_LOG}`);
+      await executor.run(`DELETE FROM ${log.table}`);
       return { ids, rows };
     });
     if (closings !== noted) throw new Error("The database closed during the search.");
