@@ -58,6 +58,8 @@ function summarise(all: TrialRecord[], elapsedMs: number): void {
       "plaintext files removed": sum((record) => record.plaintextLeft),
       "orphan sealed files removed": sum((record) => record.orphanSealedFiles),
       "partial model files found": sum((record) => record.modelFilesLeft),
+      "memories judged": sum((record) => record.memories),
+      "reminders judged": sum((record) => record.reminders),
       violations: sum((record) => record.violations.length),
     };
   });

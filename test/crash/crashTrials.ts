@@ -41,6 +41,9 @@ export interface TrialRecord {
   plaintextLeft: number;
   orphanSealedFiles: number;
   modelFilesLeft: number;
+  /** Memories and reminders the check found, every one of them judged. */
+  memories: number;
+  reminders: number;
   violations: string[];
 }
 
@@ -118,10 +121,14 @@ async function runChecker(config: HostConfig): Promise<CheckFacts> {
   throw new Error(`The checker of seed ${config.seed} failed: ${message?.message ?? "it died"}\n${stderr.slice(-4000)}`);
 }
 
-/** The seeded kill point of one trial: mostly inside the workload, sometimes during start-up. */
-function killPoint(seed: number, workload: Workload): { killAfter: number; delayMs: number } {
+/**
+ * The seeded kill point of one trial: mostly inside the workload, sometimes during start-up (the
+ * unlock, the open's repair and reconcile), and always so for a chain's first trial, whose unlock
+ * creates the device keys and the vault.
+ */
+function killPoint(seed: number, workload: Workload, first: boolean): { killAfter: number; delayMs: number } {
   const random = seededRandom(seed ^ 0x5bd1e995);
-  if (random() < 0.15) return { killAfter: 0, delayMs: randomInt(random, 300) };
+  if (random() < 0.15 || first) return { killAfter: 0, delayMs: randomInt(random, 300) };
   const steps = workload === "export" ? 4 : 12;
   return { killAfter: 1 + randomInt(random, steps), delayMs: randomInt(random, workload === "download" ? 200 : 60) };
 }
@@ -150,7 +157,7 @@ export async function runChain(workload: Workload, firstSeed: number, trials: nu
     for (let trial = 0; trial < trials; trial++) {
       const seed = firstSeed + trial;
       const base = { home, workload, seed, ...hub };
-      const { killAfter, delayMs } = killPoint(seed, workload);
+      const { killAfter, delayMs } = killPoint(seed, workload, trial === 0);
       const messages = await runWorker({ ...base, mode: "work" }, killAfter, delayMs);
       const facts = await runChecker({ ...base, mode: "check" });
       const verdict = judgeTrial(model, messages, facts);
@@ -162,6 +169,8 @@ export async function runChain(workload: Workload, firstSeed: number, trials: nu
         plaintextLeft: facts.before.temporary.length,
         orphanSealedFiles: facts.before.sealed.filter((name) => !facts.sealed.includes(name)).length,
         modelFilesLeft: facts.before.models.filter((name) => name.endsWith(".part") || name.endsWith(".resume.json")).length,
+        memories: facts.memories.length,
+        reminders: facts.reminders.length,
         violations: verdict.violations,
       });
       if (verdict.violations.length > 0) break;
