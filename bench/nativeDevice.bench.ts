@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -27,8 +27,11 @@ async function longestStall(work: () => Promise<unknown> | unknown): Promise<num
 export default async function (report: BenchReport) {
   const home = mkdtempSync(join(tmpdir(), "korvel-bench-native-"));
   try {
-    const native = createKorvelNative(createHostContext({ home }));
-    const path = join(home, "model.gguf");
+    const context = createHostContext({ home });
+    // The device reads only the app's own files.
+    mkdirSync(context.documentsPath);
+    const native = createKorvelNative(context);
+    const path = join(context.documentsPath, "model.gguf");
     const chunk = new Uint8Array(1024 * 1024).map((_, index) => (index * 31) & 0xff);
     const descriptor = openSync(path, "w");
     for (let index = 0; index < HASHED_MB; index++) writeSync(descriptor, chunk);
@@ -61,7 +64,7 @@ export default async function (report: BenchReport) {
       target: "< 50 ms",
     });
 
-    const image = join(home, "note.png");
+    const image = join(context.documentsPath, "note.png");
     writeFileSync(image, textPng(["Renew the passport before June", "Appointment at 10:30"]));
     const imageUri = pathToFileURL(image).href;
     const [cold, ...warm] = await sample(4, () => native.extractText(imageUri, "image/png"));
@@ -72,7 +75,7 @@ export default async function (report: BenchReport) {
       baseline: { name: "first photo, worker started", value: cold },
     });
 
-    const pdf = join(home, "contract.pdf");
+    const pdf = join(context.documentsPath, "contract.pdf");
     const pages = Array.from({ length: 30 }, (_, page) =>
       Array.from(
         { length: 40 },

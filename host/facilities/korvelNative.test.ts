@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,11 +10,13 @@ import { createHostContext } from "../hostContext";
 import { createKorvelNative } from "./korvelNative";
 
 const home = mkdtempSync(join(tmpdir(), "korvel-native-"));
-const native = createKorvelNative(createHostContext({ home }));
+const context = createHostContext({ home });
+mkdirSync(context.documentsPath);
+const native = createKorvelNative(context);
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 function fileOf(name: string, bytes: Uint8Array): string {
-  const path = join(home, name);
+  const path = join(context.documentsPath, name);
   writeFileSync(path, bytes);
   return pathToFileURL(path).href;
 }
@@ -41,7 +43,7 @@ describe("file digest", () => {
   });
 
   it("keeps the event loop turning while a large file is hashed", async () => {
-    const path = join(home, "large.bin");
+    const path = join(context.documentsPath, "large.bin");
     const chunk = seededBytes(1024 * 1024, 9);
     const descriptor = openSync(path, "w");
     for (let index = 0; index < 96; index++) writeSync(descriptor, chunk);
@@ -64,7 +66,7 @@ describe("file digest", () => {
   });
 
   it.each([
-    ["a missing file", () => pathToFileURL(join(home, "missing.bin")).href],
+    ["a missing file", () => pathToFileURL(join(context.documentsPath, "missing.bin")).href],
     ["a content address", () => "content://media/external/1"],
   ])("of %s fails plainly", async (_name, uri) => {
     const failure = await native.sha256(uri()).catch((error: unknown) => error);

@@ -1,20 +1,16 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { KorvelNative, NativeDeviceInfo } from "../../src/platform/korvelNative";
+import { appPath } from "../appLocations";
 import { availableMemory, thermalState } from "../deviceState";
 import { sha256OfFile } from "../fileHash";
 import type { HostContext } from "../hostContext";
 import { createImageTextRecognizer } from "../imageText";
 import { pdfText } from "../pdfText";
 
-/** The path of a local file location; this device has no content providers. */
-export function localPath(uri: string): string {
-  if (!uri.startsWith("file://")) throw new Error(`Only file locations can be read on this device: ${uri}`);
-  return fileURLToPath(uri);
-}
-
-export function createKorvelNative(_context: HostContext): KorvelNative {
+export function createKorvelNative(context: HostContext): KorvelNative {
   const recognizer = createImageTextRecognizer();
+  // Only the app's own files: this device has no content providers, and the bridge must not read the computer's.
+  const localPath = (uri: string): string => appPath(context, uri);
   return {
     sha256: async (uri) => sha256OfFile(localPath(uri)),
     async extractText(uri, mimeType) {

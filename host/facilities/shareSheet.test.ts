@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,10 +10,12 @@ import { createShareSheet } from "./shareSheet";
 const home = mkdtempSync(join(tmpdir(), "korvel-share-sheet-"));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
-const sheet = createShareSheet(createHostContext({ home }));
+const context = createHostContext({ home });
+mkdirSync(context.documentsPath);
+const sheet = createShareSheet(context);
 
 function exportFile(name: string): string {
-  const path = join(home, name);
+  const path = join(context.documentsPath, name);
   writeFileSync(path, "{}");
   return pathToFileURL(path).href;
 }
@@ -53,8 +55,8 @@ describe("sharing a file out of the app", () => {
   });
 
   it.each([
-    ["a missing file", () => pathToFileURL(join(home, "missing.json")).href],
-    ["a folder", () => pathToFileURL(home).href],
+    ["a missing file", () => pathToFileURL(join(context.documentsPath, "missing.json")).href],
+    ["a folder", () => pathToFileURL(context.documentsPath).href],
     ["a web address", () => "https://example.org/export.json"],
   ])("refuses %s", async (_name, uri) => {
     await expect(sheet.share(uri(), { mimeType: "application/json", dialogTitle: "Export" })).rejects.toThrow(

@@ -1,22 +1,22 @@
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { OfferedFile, ShareSheet } from "../../src/platform/sharing";
+import { appPath } from "../appLocations";
 import { createEmitter } from "../emitter";
 import type { HostContext } from "../hostContext";
-import { localPath } from "./korvelNative";
 
 /**
  * The share sheet for files leaving the app. On a computer the sheet is a save dialog the browser
  * shows; the host records each offered file until the dialog is closed, and `share` finishes then.
  */
-export function createShareSheet(_context: HostContext): ShareSheet {
+export function createShareSheet(context: HostContext): ShareSheet {
   const open = new Map<string, { file: OfferedFile; finish: () => void }>();
   const offers = createEmitter<OfferedFile>();
 
   return {
     isAvailable: async () => true,
     async share(uri, options) {
-      const info = await stat(localPath(uri));
+      const info = await stat(appPath(context, uri));
       if (!info.isFile()) throw new Error(`Only a file can be shared: ${uri}`);
       const file: OfferedFile = {
         id: randomUUID(),
