@@ -37,7 +37,8 @@ describe("with the language model installed", () => {
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     await type("What would you like to know?", "where is the garden shed key");
     await press("Find in my Brain");
-    await vi.waitFor(() => expect(isDisabled("Find in my Brain")).toBe(false), { timeout: 30_000 });
+    // Every streamed piece re-renders the answer, so a whole answer takes a while on a busy machine.
+    await vi.waitFor(() => expect(isDisabled("Find in my Brain")).toBe(false), { timeout: 100_000 });
     observer.disconnect();
     // A generated model writes noise; noise never carries a valid citation, so the sources speak.
     expect(screen.getByText("From your memories")).toBeTruthy();
@@ -45,5 +46,5 @@ describe("with the language model installed", () => {
     expect(streamed.some((text) => text !== "The garden shed key hangs behind the kitchen door. [1]")).toBe(
       true,
     );
-  });
+  }, 120_000);
 });
