@@ -276,7 +276,7 @@ interface VectorRow extends SqlRow {
 }
 
 async function readAll(db: MemoryDatabase, into: ModelVectors, stillCurrent: () => void): Promise<void> {
-  for (let after = -Infinity; ; ) {
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     const page = await db.all<VectorRow & { position: number }>(
       "SELECT rowid AS position, memory_id, vector FROM embeddings WHERE model_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
       [into.modelId, after, LOAD_PAGE],
