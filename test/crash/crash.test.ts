@@ -53,6 +53,7 @@ function summarise(all: TrialRecord[], elapsedMs: number): void {
       trials: mine.length,
       "killed at start-up": mine.filter((record) => record.killedAt === "startup").length,
       "killed mid-operation": mine.filter((record) => record.inFlight !== null).length,
+      "killed before a facility call": mine.filter((record) => record.atCall).length,
       "repaired, attachment kept": sum((record) => record.repairsKept),
       "repaired, attachment lost": sum((record) => record.repairsLost),
       "plaintext files removed": sum((record) => record.plaintextLeft),

@@ -16,6 +16,7 @@ import type { CaptureInput, MemoryFields, ProcessedCapture } from "../../src/mem
 import { installPlatform, platform } from "../../src/platform/platform";
 import { seededBytes } from "../support/modelServer";
 import { createTypist } from "../support/unlockedStorage";
+import { killingOnCall } from "./killSwitch";
 import {
   CONFIG_VARIABLE,
   randomInt,
@@ -55,7 +56,7 @@ function startHost(): AppServices {
     // The machine running the trials may have no network interface but loopback; the hub is on it.
     networkSource: async () => ({ interfaces: { eth0: [WIRED] }, metered: null }),
   });
-  installPlatform(device);
+  installPlatform(config.mode === "work" && config.killAtCall ? killingOnCall(device, config.killAtCall) : device);
   configureModelPacks({ hubHost: config.hubHost, packs: config.packs });
   return createAppServices();
 }

@@ -20,6 +20,8 @@ import {
 const HOST_SCRIPT = fileURLToPath(new URL("./crashHost.ts", import.meta.url));
 /** A host that neither reaches its kill point nor reports by then has hung: the trial fails. */
 const PROCESS_LIMIT_MS = 90_000;
+/** Facility calls within which a counted kill lands: the unlock and the first steps or so of a workload. */
+const FACILITY_CALLS = 400;
 
 export interface Hub {
   certificate: string;
@@ -36,6 +38,8 @@ export interface TrialRecord {
   killedAt: string;
   /** The operation in flight when the kill came, if any. */
   inFlight: string | null;
+  /** Whether the worker died exactly before a facility call rather than at a moment the parent chose. */
+  atCall: boolean;
   repairsKept: number;
   repairsLost: number;
   plaintextLeft: number;
@@ -63,11 +67,16 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/**
- * Runs the worker until its kill point: after `killAfter` begun steps (0: from the start), plus a
- * seeded delay, it is killed with SIGKILL. Returns every message it sent before dying.
- */
-async function runWorker(config: HostConfig, killAfter: number, delayMs: number): Promise<WorkerMessage[]> {
+/** When the parent kills a worker: after `killAfter` begun steps (0: from the start) and a delay. */
+interface KillPoint {
+  killAfter: number;
+  delayMs: number;
+  /** Or the worker kills itself just before this facility call (the parent then waits for the end of its work). */
+  killAtCall?: number;
+}
+
+/** Runs the worker until its kill point. Returns every message it sent before dying. */
+async function runWorker(config: HostConfig, point: KillPoint): Promise<WorkerMessage[]> {
   const child = spawnHost(config);
   const messages: WorkerMessage[] = [];
   let stderr = "";
@@ -79,7 +88,7 @@ async function runWorker(config: HostConfig, killAfter: number, delayMs: number)
   const arm = () => {
     if (armed) return;
     armed = true;
-    setTimeout(kill, delayMs);
+    setTimeout(kill, point.delayMs);
   };
   let failure = "";
   child.on("message", (message: WorkerMessage | ParentMessage) => {
@@ -89,13 +98,13 @@ async function runWorker(config: HostConfig, killAfter: number, delayMs: number)
     const begun = messages.filter((seen) => seen.type === "begin").length;
     // An export never ends while its share sheet is open, so the offer counts as the last step.
     const last = message.type === "idle" || message.type === "offered";
-    if ((killAfter === 0 && message.type === "started") || (killAfter > 0 && begun >= killAfter) || last) {
-      arm();
-    }
+    const { killAfter } = point;
+    if ((killAfter === 0 && message.type === "started") || (killAfter > 0 && begun >= killAfter) || last) arm();
   });
   await death;
   clearTimeout(watchdog);
-  if (!armed || failure) {
+  const killedItself = point.killAtCall !== undefined && child.signalCode === "SIGKILL";
+  if ((!armed && !killedItself) || failure) {
     throw new Error(`The worker of seed ${config.seed} ended before its kill: ${failure}\n${stderr.slice(-4000)}`);
   }
   return messages;
@@ -122,13 +131,15 @@ async function runChecker(config: HostConfig): Promise<CheckFacts> {
 }
 
 /**
- * The seeded kill point of one trial: mostly inside the workload, sometimes during start-up (the
- * unlock, the open's repair and reconcile), and always so for a chain's first trial, whose unlock
- * creates the device keys and the vault.
+ * The seeded kill point of one trial: sometimes during start-up (the unlock, the open's repair and
+ * reconcile), and always so for a chain's first trial, whose unlock creates the device keys and
+ * the vault; otherwise, half the time, a seeded delay after a seeded step, and half the time
+ * exactly before a seeded facility call, wherever in a step that falls.
  */
-function killPoint(seed: number, workload: Workload, first: boolean): { killAfter: number; delayMs: number } {
+function killPoint(seed: number, workload: Workload, first: boolean): KillPoint {
   const random = seededRandom(seed ^ 0x5bd1e995);
   if (random() < 0.15 || first) return { killAfter: 0, delayMs: randomInt(random, 300) };
+  if (random() < 0.5) return { killAfter: Number.POSITIVE_INFINITY, delayMs: 0, killAtCall: 1 + randomInt(random, FACILITY_CALLS) };
   const steps = workload === "export" ? 4 : 12;
   return { killAfter: 1 + randomInt(random, steps), delayMs: randomInt(random, workload === "download" ? 200 : 60) };
 }
@@ -157,14 +168,15 @@ export async function runChain(workload: Workload, firstSeed: number, trials: nu
     for (let trial = 0; trial < trials; trial++) {
       const seed = firstSeed + trial;
       const base = { home, workload, seed, ...hub };
-      const { killAfter, delayMs } = killPoint(seed, workload, trial === 0);
-      const messages = await runWorker({ ...base, mode: "work" }, killAfter, delayMs);
+      const point = killPoint(seed, workload, trial === 0);
+      const messages = await runWorker({ ...base, mode: "work", killAtCall: point.killAtCall }, point);
       const facts = await runChecker({ ...base, mode: "check" });
       const verdict = judgeTrial(model, messages, facts);
       records.push({
         workload,
         seed,
         ...describeInFlight(messages),
+        atCall: point.killAtCall !== undefined,
         ...verdict.figures,
         plaintextLeft: facts.before.temporary.length,
         orphanSealedFiles: facts.before.sealed.filter((name) => !facts.sealed.includes(name)).length,

@@ -11,6 +11,8 @@ export interface HostConfig {
   home: string;
   workload: Workload;
   seed: number;
+  /** For a worker: die by SIGKILL just before this facility call, when the parent has not killed it first. */
+  killAtCall?: number;
   /** The loopback model hub's certificate, its packs, and the one pack the trials download. */
   certificate: string;
   hubHost: string;
