@@ -5,7 +5,7 @@ import { createEmbeddingProvider, createModelManager, unloadModelRuntimes } from
 import { configureTinyModels } from "../../test/support/tinyModels";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
-import { createMemoryService, storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
+import { createMemoryService, storeEmbedding, writeMemory, type MemoryDatabase, type MemoryService } from "./memoryService";
 import { cosineSimilarity } from "./ranking";
 import { createSearchService, type SearchQuery, type SearchService } from "./searchService";
 import { createVectorCache, type VectorCache } from "./vectorCache";
@@ -139,6 +139,23 @@ describe("nearest stored vectors", () => {
     });
     await expect(rolledBack).rejects.toThrow("changed our mind");
     expect(await cache.nearest(MODEL, [0, 1], 0.15, 10)).toHaveLength(1);
+  });
+
+  it("catches up with more changed vectors than it reads at once", async () => {
+    await create("first", [1, 0]);
+    expect(await cache.nearest(MODEL, [1, 0], 0.15, 10)).toHaveLength(1);
+    const next = random(7);
+    await db.transaction(async (executor) => {
+      for (let i = 0; i < 1200; i++) {
+        const memory = { ...draft(`bulk ${i}`), id: crypto.randomUUID(), archived: false, pinned: false };
+        const time = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+        await writeMemory(executor, { ...memory, createdAt: time, updatedAt: time }, false);
+        await storeEmbedding(executor, memory.id, MODEL, [next() - 0.5, next() - 0.5]);
+      }
+    });
+    const fresh = await createVectorCache(uncachedDb).nearest(MODEL, [1, 0], 0.15, 2000);
+    expect(fresh.length).toBeGreaterThan(100);
+    expect(await cache.nearest(MODEL, [1, 0], 0.15, 2000)).toEqual(fresh);
   });
 
   it("fails a search overtaken by a lock, and reads the vault afresh after the next unlock", async () => {

@@ -51,6 +51,7 @@ function changeLog(): ChangeLog {
 }
 
 const LOAD_PAGE = 1000;
+const MAX_READS = 3;
 /** Vectors per block of a slab: large enough to scan quickly, small enough to grow in steps. */
 const BLOCK = 256;
 const FLOAT32_MAX = 3.4028234663852886e38;
@@ -339,11 +340,16 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
     }
   }
 
-  /** Applies the logged changes; false when the log is gone because the connection is new. */
+  /**
+   * Applies the logged changes. False when the vectors must be read afresh instead: the log is
+   * gone because the connection is new, or it names more memories than one page, which are then
+   * read in pages rather than in one transaction that holds them all at once.
+   */
   async function catchUp(vectors: ModelVectors, noted: number): Promise<boolean> {
     const changes = await db.transaction(async (executor) => {
       if (!(await armed(executor, log))) return null;
       const ids = await executor.all<{ memory_id: string }>(`SELECT DISTINCT memory_id FROM ${log.table}`);
+      if (ids.length > LOAD_PAGE) return null;
       if (ids.length === 0) return { ids, rows: [] };
       const rows = await executor.all<VectorRow>(
         `SELECT memory_id, vector FROM embeddings WHERE model_id = ? AND memory_id IN (SELECT memory_id FROM ${log.table})`,
@@ -367,16 +373,16 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
   ): Promise<VectorMatch[]> {
     const noted = closings;
     try {
-      if (current === null || current.modelId !== modelId) {
+      for (let reads = 1; ; reads++) {
+        if (current === null || current.modelId !== modelId) {
+          drop();
+          current = await load(modelId, noted);
+        }
+        if (await catchUp(current, noted)) return current.nearest(query, threshold, limit);
         drop();
-        current = await load(modelId, noted);
+        // Writes that keep outpacing the reading are left to a search that reads everything itself.
+        if (reads === MAX_READS) return await uncachedNearest(modelId, query, threshold, limit);
       }
-      if (!(await catchUp(current, noted))) {
-        drop();
-        current = await load(modelId, noted);
-        await catchUp(current, noted);
-      }
-      return current.nearest(query, threshold, limit);
     } catch (error) {
       // Whatever was half applied is not trusted; the next search reads everything again.
       drop();
