@@ -1,7 +1,8 @@
 // Local models side by side with bare node-llama-cpp on the same generated models: generation speed
 // through the model runtime and the local AI provider, embedding time per memory, and hybrid search
 // over 10,000 and 100,000 memories with 768-dimension vectors against a bare scan of the same
-// vectors plus the bare FTS5 query; and the resident memory a Float32 vector cache would add.
+// vectors plus the bare FTS5 query, the first search that reads the vectors into memory, and the
+// resident memory that the search service's vector cache adds.
 import { getLlama, LlamaChat, LlamaLogLevel, type LlamaEmbeddingContext } from "node-llama-cpp";
 import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
@@ -268,6 +269,7 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
     const queries = Array.from({ length: SEARCH_QUERIES }, (_, i) => words(queryNext, 1 + (i % 3)));
     let stored = 0;
     for (const size of SEARCH_SIZES) {
+      const previous = stored;
       while (stored < size) {
         const batch = Array.from({ length: Math.min(BATCH, size - stored) }, (_, i) =>
           memoryAt(stored + i, memoryNext),
@@ -287,7 +289,10 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
         });
         stored += batch.length;
       }
-      await search.search({ text: queries[0] });
+      // The first search after the vault is filled reads every new vector into the cache.
+      const before = liveBytes();
+      const first = await sample(1, () => search.search({ text: queries[0] }));
+      const added = liveBytes() - before;
       const hybrid: number[] = [];
       const baseline: number[] = [];
       for (const text of queries) {
@@ -312,6 +317,20 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
         baseline: { name: "bare vector scan + bare FTS5 bm25", value: median(baseline) },
         target: "≤ 1.5",
       });
+      report.figure({
+        name: `first hybrid search after ${size - previous} vectors were written, ${size} memories`,
+        value: first[0],
+        unit: "ms",
+        baseline: { name: "a warm hybrid search", value: median(hybrid) },
+        target: "for the record",
+      });
+      report.figure({
+        name: `memory the vector cache adds per 10,000 memories (${DIMENSIONS} dimensions, ${size} memories)`,
+        value: ((added / (size - previous)) * 10_000) / 2 ** 20,
+        unit: "MiB",
+        baseline: { name: "the vectors' own Float32 bytes", value: (10_000 * DIMENSIONS * 4) / 2 ** 20 },
+        target: "for the record",
+      });
     }
     await bareContext.dispose();
     await unloadModelRuntimes();
@@ -320,36 +339,17 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
   }
 }
 
-/** Memory that 10,000 Float32 vectors and their keys add to the heap and to array buffers. */
-function vectorCacheFigure(report: BenchReport): void {
+/** Live bytes on the heap and in array buffers, after a full collection. */
+function liveBytes(): number {
   // The collector is reachable without a command-line flag, so the figure counts live bytes only.
   v8.setFlagsFromString("--expose-gc");
   const collect = vm.runInNewContext("gc") as () => void;
   collect();
-  const before = process.memoryUsage();
-  const next = random(3);
-  const cache = new Map<string, Float32Array>();
-  for (let i = 0; i < 10_000; i++) {
-    const vector = new Float32Array(DIMENSIONS);
-    fillUnitVector(next, vector);
-    cache.set(crypto.randomUUID(), vector);
-  }
-  collect();
-  const after = process.memoryUsage();
-  const added = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
-  report.figure({
-    name: `memory of a Float32 vector cache per 10,000 memories (${DIMENSIONS} dimensions)`,
-    value: added / 2 ** 20,
-    unit: "MiB",
-    baseline: { name: "the vectors' own bytes", value: (10_000 * DIMENSIONS * 4) / 2 ** 20 },
-    target: "for the record",
-  });
-  if (cache.size !== 10_000) throw new Error("The vector cache lost entries.");
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
 }
 
 export default async function modelsBench(report: BenchReport): Promise<void> {
-  // First, while the heap holds nothing of the other figures' data.
-  vectorCacheFigure(report);
   const vault = await createUnlockedStorage({ unlock: false });
   try {
     const tiny = configureTinyModels(vault.home, { chat: CHAT, embedding: EMBEDDING });
