@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecurityLevel } from "../src/platform/deviceAuthentication";
 import type { HostContext } from "./hostContext";
@@ -13,6 +13,7 @@ export const WRONG_PASSCODE = "The current device passcode is not correct.";
 export const PASSCODE_TOO_SHORT = "A device passcode needs at least 4 characters.";
 export const PASSCODE_BEFORE_BIOMETRICS = "Set a device passcode before enrolling biometrics.";
 
+export const KEY_STORE_EXPOSED = "The protected key store file can be read or changed by other users of this computer; allow only its owner (chmod 600).";
 export const MIN_PASSCODE_LENGTH = 4;
 
 const FILE_NAME = "key-store.json";
@@ -152,6 +153,8 @@ function createKeyring(context: HostContext): Keyring {
 
   async function load(): Promise<KeyStoreFile> {
     try {
+      // A file others may read or replace protects nothing: it is refused as it is, never rewritten.
+      if (process.platform !== "win32" && ((await stat(path)).mode & 0o077) !== 0) throw new Error(KEY_STORE_EXPOSED);
       return JSON.parse(await readFile(path, "utf8")) as KeyStoreFile;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { version: 1, methods: {}, sealed: null };
