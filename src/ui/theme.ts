@@ -16,7 +16,7 @@ export const light: Palette = Object.freeze({
   background: "#F7F4EE",
   surface: "#FFFDF9",
   text: "#22302B",
-  muted: "#6B7771",
+  muted: "#5C6862",
   accent: "#2E5E4E",
   border: "#DED7CA",
   danger: "#A63D2F",

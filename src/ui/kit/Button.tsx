@@ -28,7 +28,7 @@ export function Button({ title, onPress, secondary = false, danger = false, disa
         { opacity: inactive ? 0.5 : pressed ? 0.75 : 1 },
       ]}
     >
-      {busy ? <ActivityIndicator color={content} /> : <Text style={[styles.title, { color: content }]}>{title}</Text>}
+      {busy ? <ActivityIndicator aria-label={title} color={content} /> : <Text style={[styles.title, { color: content }]}>{title}</Text>}
     </Pressable>
   );
 }

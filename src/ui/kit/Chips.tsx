@@ -25,7 +25,8 @@ export function Chips<T extends string>({ items, value, onChange, disabled = fal
             key={item.value}
             role="button"
             aria-label={item.label}
-            aria-selected={selected}
+            // A button's chosen state is "pressed" to assistive technology; "selected" is not allowed on a button.
+            aria-pressed={selected}
             aria-disabled={disabled}
             disabled={disabled}
             onPress={() => onChange(item.value)}
@@ -48,6 +49,6 @@ export function Chips<T extends string>({ items, value, onChange, disabled = fal
 const styles = StyleSheet.create({
   line: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   disabled: { opacity: 0.5 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
+  chip: { minHeight: 48, minWidth: 48, justifyContent: "center", borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   text: { fontSize: 14, fontWeight: "600" },
 });

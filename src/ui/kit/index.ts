@@ -4,6 +4,7 @@ export { Card } from "./Card";
 export { Chips, type ChipItem, type ChipsProps } from "./Chips";
 export { Empty } from "./Empty";
 export { Field, type FieldProps } from "./Field";
+export { HeaderBack, type HeaderBackProps } from "./HeaderBack";
 export { Label } from "./Label";
 export { MemoryRow, UNTITLED_MEMORY, type MemoryRowMemory } from "./MemoryRow";
 export { Notice } from "./Notice";

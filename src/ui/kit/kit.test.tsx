@@ -215,7 +215,7 @@ describe("Chips", () => {
   it("marks only the chip of the current value selected, and every chip as a button", () => {
     render(<Chips items={items} value="hybrid" onChange={() => undefined} />);
     const chips = screen.getAllByRole("button");
-    expect(chips.map((chip) => [chip.getAttribute("aria-label"), chip.getAttribute("aria-selected")])).toEqual([
+    expect(chips.map((chip) => [chip.getAttribute("aria-label"), chip.getAttribute("aria-pressed")])).toEqual([
       ["Private · recommended", "false"],
       ["Hybrid", "true"],
     ]);
@@ -224,7 +224,7 @@ describe("Chips", () => {
 
   it("selects nothing when no value matches", () => {
     render(<Chips items={items} value={null} onChange={() => undefined} />);
-    expect(screen.getAllByRole("button").map((chip) => chip.getAttribute("aria-selected"))).toEqual(["false", "false"]);
+    expect(screen.getAllByRole("button").map((chip) => chip.getAttribute("aria-pressed"))).toEqual(["false", "false"]);
   });
 
   it("calls back with the pressed chip's value, the selected one included", () => {

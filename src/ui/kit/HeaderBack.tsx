@@ -1,0 +1,35 @@
+import { Pressable, StyleSheet, Text } from "react-native";
+import { useTheme } from "../ThemeProvider";
+
+export interface HeaderBackProps {
+  /** The title of the screen the control returns to. */
+  label?: string;
+  onPress: () => void;
+}
+
+const ARROW = "‹";
+
+/**
+ * The back control of a stack header. The navigator's own control is a 30-point image that
+ * relies on a hit slop the web does not honour, so this one is a full 48-point target.
+ */
+export function HeaderBack({ label, onPress }: HeaderBackProps) {
+  const palette = useTheme();
+  return (
+    <Pressable
+      role="link"
+      aria-label={label ? `${label}, back` : "Go back"}
+      onPress={onPress}
+      style={({ pressed }) => [styles.target, { opacity: pressed ? 0.75 : 1 }]}
+    >
+      <Text aria-hidden style={[styles.arrow, { color: palette.accent }]}>
+        {ARROW}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  target: { minWidth: 48, minHeight: 48, alignItems: "center", justifyContent: "center" },
+  arrow: { fontSize: 34, lineHeight: 38, fontWeight: "500" },
+});
