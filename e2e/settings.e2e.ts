@@ -128,7 +128,7 @@ describe("settings in the browser", () => {
   it("locks as soon as the page is hidden with auto-lock Immediately", async () => {
     await openSettings();
     await page.getByRole("button", { name: "Immediately", exact: true }).click();
-    await expect.poll(() => page.getByRole("button", { name: "Immediately", exact: true }).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => page.getByRole("button", { name: "Immediately", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await setPageHidden(page, true);
     await setPageHidden(page, false);
     await page.getByRole("button", { name: "Unlock Korvel" }).waitFor();

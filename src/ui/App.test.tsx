@@ -173,13 +173,13 @@ describe("onboarding", () => {
     render(<App />);
     await unlockThroughTheScreen();
     for (let page = 0; page < 3; page += 1) await press("Continue");
-    expect(button("Private · recommended").getAttribute("aria-selected")).toBe("true");
+    expect(button("Private · recommended").getAttribute("aria-pressed")).toBe("true");
     await press("Hybrid");
     await press("Back");
     expect(screen.getByText("Welcome to Korvel · 3 of 4")).toBeTruthy();
     await press("Continue");
-    expect(button("Hybrid").getAttribute("aria-selected")).toBe("true");
-    expect(button("Private · recommended").getAttribute("aria-selected")).toBe("false");
+    expect(button("Hybrid").getAttribute("aria-pressed")).toBe("true");
+    expect(button("Private · recommended").getAttribute("aria-pressed")).toBe("false");
   });
 
   it.each([
@@ -205,7 +205,7 @@ describe("onboarding", () => {
     await screen.findByText(FALLBACK_MESSAGE);
     expect(screen.getByText("Welcome to Korvel · 4 of 4")).toBeTruthy();
     expect(button("Capture my first memory").getAttribute("aria-disabled")).toBeNull();
-    expect(button("Hybrid").getAttribute("aria-selected")).toBe("true");
+    expect(button("Hybrid").getAttribute("aria-pressed")).toBe("true");
   });
 
   it("is not shown again after a lock once it is complete", async () => {

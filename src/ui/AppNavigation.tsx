@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { StatusBar } from "react-native";
 import { useSession } from "../core";
+import { HeaderBack } from "./kit";
 import { platform } from "../platform/platform";
 import { MainTabs } from "./MainTabs";
 import { routeTappedNotification } from "./notificationRouting";
@@ -104,10 +105,11 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
   return (
     <NavigationContainer ref={navigation} theme={theme} onReady={routeNotification}>
       <Stack.Navigator
-        screenOptions={{
+        screenOptions={({ navigation: stack }) => ({
           headerStyle: { backgroundColor: palette.background },
           headerTintColor: palette.accent,
-        }}
+          headerLeft: ({ canGoBack, label }) => (canGoBack ? <HeaderBack label={label} onPress={() => stack.goBack()} /> : null),
+        })}
       >
         <Stack.Screen name="Main" options={{ headerShown: false }}>
           {() => <MainTabs initialTab={initialTab} />}

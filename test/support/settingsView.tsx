@@ -20,7 +20,7 @@ export function isDisabled(name: string): boolean {
 
 /** A chip's state as assistive technology reads it. */
 export function isSelected(name: string): boolean {
-  return screen.getByRole("button", { name }).getAttribute("aria-selected") === "true";
+  return screen.getByRole("button", { name }).getAttribute("aria-pressed") === "true";
 }
 
 /** Waits, letting the app's updates through, until the check passes. */

@@ -128,7 +128,7 @@ describe("the Brain screen", () => {
     await press("Clear filters");
     await listShows(["Plain note"]);
     expect((screen.getByLabelText("Search memories") as HTMLInputElement).value).toBe("");
-    expect(brain().getByRole("button", { name: "All" }).getAttribute("aria-selected")).toBe("true");
+    expect(brain().getByRole("button", { name: "All" }).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("lists the most recently opened memory first under Recently viewed", async () => {

@@ -65,7 +65,7 @@ describe("the edit screen", () => {
     await openEditor();
     expect((screen.getByLabelText("Content") as HTMLTextAreaElement).value).toBe("The lease ends in May");
     expect((screen.getByLabelText("Category (optional)") as HTMLInputElement).value).toBe("Home");
-    expect(editor().getByRole("button", { name: "document fact" }).getAttribute("aria-selected")).toBe("true");
+    expect(editor().getByRole("button", { name: "document fact" }).getAttribute("aria-pressed")).toBe("true");
     expect(saveButton().getAttribute("aria-disabled")).toBe("true");
     expect(editor().queryByText("You have unsaved changes.")).toBeNull();
   });

@@ -85,7 +85,7 @@ describe("the Reminders screen", () => {
     await press("Schedule reminder");
     await vi.waitFor(() => expect(screen.getByText("Reminder scheduled on this device.")).toBeTruthy());
     expect(remindersScreen().getByText(`${formatDate(new Date(2026, 4, 4, 10, 0).toISOString())} · ${recurrence}`, exact)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Once" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "Once" }).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("refuses a daily reminder that does not start at its next occurrence and keeps the form", async () => {

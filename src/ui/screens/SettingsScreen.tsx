@@ -72,7 +72,8 @@ export function SettingsScreen() {
     }
   }
 
-  const switchColours = { trackColor: { false: palette.border, true: palette.accent }, thumbColor: palette.surface };
+  // A 48-point switch, so that a finger finds it as easily as any other control.
+  const switchColours = { trackColor: { false: palette.border, true: palette.accent }, thumbColor: palette.surface, style: { height: 48 } };
 
   return (
     <Screen eyebrow={SETTINGS_EYEBROW} title={SETTINGS_TITLE}>

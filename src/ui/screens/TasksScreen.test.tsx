@@ -37,7 +37,7 @@ describe("the Tasks screen", () => {
     expect(screen.getByText("Create a task here, or tell Korvel what you need to do.")).toBeTruthy();
     expect(screen.getByText("No due date selected.")).toBeTruthy();
     expect(screen.getByText("Times use this device\u2019s time zone.")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "No due date" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "No due date" }).getAttribute("aria-pressed")).toBe("true");
     expect(createButton().getAttribute("aria-disabled")).toBe("true");
   });
 
@@ -63,7 +63,7 @@ describe("the Tasks screen", () => {
     await press("In 1 hour");
     await type("New task", "Stretch");
     await screen.findByText("Task due");
-    expect(screen.getByRole("button", { name: "In 1 hour" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "In 1 hour" }).getAttribute("aria-pressed")).toBe("true");
     await press("Create task");
     await tasksScreen().findByText("Stretch");
     const [task] = await view.session().services.actions.tasks();
@@ -89,7 +89,7 @@ describe("the Tasks screen", () => {
     await openTasks();
     await type("Due date (optional)", "   ");
     await screen.findByText("No due date selected.");
-    expect(screen.getByRole("button", { name: "No due date" }).getAttribute("aria-selected")).toBe("false");
+    expect(screen.getByRole("button", { name: "No due date" }).getAttribute("aria-pressed")).toBe("false");
   });
 
   it("completes and reopens a task, and lists open tasks first", async () => {
