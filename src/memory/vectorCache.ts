@@ -11,7 +11,9 @@ export interface VectorMatch {
 export interface VectorCache {
   /**
    * The at most `limit` stored vectors of `modelId` whose similarity with `query` is above
-   * `threshold`, most similar first; equal similarities in memory id order.
+   * `threshold`, most similar first; equal similarities in memory id order. Vectors that cannot be
+   * compared with the query (another length, entries that are not finite numbers, all zeros) are
+   * never offered, whatever the threshold.
    */
   nearest(modelId: string, query: readonly number[], threshold: number, limit: number): Promise<VectorMatch[]>;
 }
