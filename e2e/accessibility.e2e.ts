@@ -270,6 +270,21 @@ const VISITS: Visit[] = [
     },
   },
   {
+    screen: "discard-dialog",
+    open: async () => {
+      await button("Discard draft").click();
+      await page.getByRole("alertdialog", { name: "Discard this draft?" }).waitFor();
+    },
+  },
+  {
+    screen: "capture-task",
+    open: async () => {
+      await page.getByRole("alertdialog", { name: "Discard this draft?" }).getByRole("button", { name: "Discard", exact: true }).click();
+      await button("Task").click();
+      await page.getByLabel("What needs doing?", { exact: true }).waitFor();
+    },
+  },
+  {
     screen: "ask",
     open: async () => {
       await tab("Ask").click();
@@ -293,7 +308,20 @@ const VISITS: Visit[] = [
       await page.getByText("Lisbon flat").first().waitFor();
     },
   },
-  { screen: "tasks", open: () => openRow("Brain", "Tasks", "Tasks") },
+  {
+    screen: "brain-search",
+    open: async () => {
+      await page.getByLabel("Search memories").fill("tram");
+      await page.getByText("Search results", { exact: true }).waitFor();
+    },
+  },
+  {
+    screen: "tasks",
+    open: async () => {
+      await page.getByLabel("Search memories").fill("");
+      await openRow("Brain", "Tasks", "Tasks");
+    },
+  },
   {
     screen: "reminders",
     open: async () => {

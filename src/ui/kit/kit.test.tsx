@@ -10,6 +10,7 @@ import {
   Chips,
   Empty,
   Field,
+  HeaderBack,
   Label,
   MemoryRow,
   Notice,
@@ -149,6 +150,18 @@ describe("Field", () => {
     const input = screen.getByLabelText("Notes");
     expect(input.tagName).toBe("TEXTAREA");
     expect(getComputedStyle(input).minHeight).toBe("150px");
+  });
+});
+
+describe("HeaderBack", () => {
+  it.each([
+    ["Memory", "Memory, back"],
+    [undefined, "Go back"],
+  ])("returning to %s is a link named %s that goes back when pressed", (label, name) => {
+    const onPress = vi.fn();
+    render(<HeaderBack label={label} onPress={onPress} />);
+    fireEvent.click(screen.getByRole("link", { name }));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 
