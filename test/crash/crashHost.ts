@@ -14,6 +14,7 @@ import { createAppSession } from "../../src/core/appSession";
 import { configureModelPacks } from "../../src/local_models";
 import type { CaptureInput, MemoryFields, ProcessedCapture } from "../../src/memory";
 import { installPlatform, platform } from "../../src/platform/platform";
+import type { AttachmentRecord } from "../../src/storage";
 import { seededBytes } from "../support/modelServer";
 import { createTypist } from "../support/unlockedStorage";
 import { killingOnCall } from "./killSwitch";
@@ -212,7 +213,7 @@ async function work(services: AppServices): Promise<void> {
   send({ type: "idle" });
 }
 
-async function sha256Of(services: AppServices, record: Parameters<AppServices["files"]["decryptFile"]>[0]): Promise<string | null> {
+async function sha256Of(services: AppServices, record: AttachmentRecord): Promise<string | null> {
   const { fileSystem } = platform();
   let uri: string | null = null;
   try {
@@ -265,7 +266,7 @@ async function check(services: AppServices): Promise<CheckFacts> {
   });
   const rows = await db.all("SELECT payload FROM attachments", []);
   for (const row of rows) {
-    const record = JSON.parse(String(row.payload)) as Parameters<AppServices["files"]["decryptFile"]>[0];
+    const record = JSON.parse(String(row.payload)) as AttachmentRecord;
     facts.attachments.push({ id: record.id, memoryId: record.memoryId, name: record.name, sha256: await sha256Of(services, record) });
   }
   facts.reminders = (await services.actions.reminders()).map(({ id, title, status, notificationId, linkedMemoryId, triggerAt }) => ({

@@ -75,8 +75,8 @@ interface KillPoint {
   killAtCall?: number;
 }
 
-/** Runs the worker until its kill point. Returns every message it sent before dying. */
-async function runWorker(config: HostConfig, point: KillPoint): Promise<WorkerMessage[]> {
+/** Runs the worker until its kill point. Returns every message it sent before dying, and who killed it. */
+async function runWorker(config: HostConfig, point: KillPoint): Promise<{ messages: WorkerMessage[]; killedItself: boolean }> {
   const child = spawnHost(config);
   const messages: WorkerMessage[] = [];
   let stderr = "";
@@ -103,11 +103,11 @@ async function runWorker(config: HostConfig, point: KillPoint): Promise<WorkerMe
   });
   await death;
   clearTimeout(watchdog);
-  const killedItself = point.killAtCall !== undefined && child.signalCode === "SIGKILL";
+  const killedItself = !armed && point.killAtCall !== undefined && child.signalCode === "SIGKILL";
   if ((!armed && !killedItself) || failure) {
     throw new Error(`The worker of seed ${config.seed} ended before its kill: ${failure}\n${stderr.slice(-4000)}`);
   }
-  return messages;
+  return { messages, killedItself };
 }
 
 async function runChecker(config: HostConfig): Promise<CheckFacts> {
@@ -169,14 +169,14 @@ export async function runChain(workload: Workload, firstSeed: number, trials: nu
       const seed = firstSeed + trial;
       const base = { home, workload, seed, ...hub };
       const point = killPoint(seed, workload, trial === 0);
-      const messages = await runWorker({ ...base, mode: "work", killAtCall: point.killAtCall }, point);
+      const { messages, killedItself } = await runWorker({ ...base, mode: "work", killAtCall: point.killAtCall }, point);
       const facts = await runChecker({ ...base, mode: "check" });
       const verdict = judgeTrial(model, messages, facts);
       records.push({
         workload,
         seed,
         ...describeInFlight(messages),
-        atCall: point.killAtCall !== undefined,
+        atCall: killedItself,
         ...verdict.figures,
         plaintextLeft: facts.before.temporary.length,
         orphanSealedFiles: facts.before.sealed.filter((name) => !facts.sealed.includes(name)).length,
@@ -187,8 +187,12 @@ export async function runChain(workload: Workload, firstSeed: number, trials: nu
       });
       if (verdict.violations.length > 0) break;
     }
-  } finally {
-    rmSync(home, { recursive: true, force: true });
+  } catch (failure) {
+    throw new Error(`${failure instanceof Error ? failure.message : String(failure)}\nThe folder is kept: ${home}`);
   }
+  const failed = records.find((record) => record.violations.length > 0);
+  // A folder that shows a fault stays for a person to open; a sound one is removed.
+  if (failed) failed.violations.push(`the folder is kept: ${home}`);
+  else rmSync(home, { recursive: true, force: true });
   return records;
 }
