@@ -399,4 +399,16 @@ describe("size and destroy", () => {
     await expect(vault.storage.db.first("SELECT 1")).rejects.toThrow(new Error("Encrypted database is closed."));
     expect(await vault.storage.db.size()).toBe(0);
   });
+
+  it.each([
+    ["a lock", () => vault.storage.security.lock()],
+    ["a destroy", () => vault.storage.db.destroy()],
+  ])("%s tells those listening for the close, once, and no listener that was removed", async (_case, closeIt) => {
+    vault = await createUnlockedStorage();
+    const heard: string[] = [];
+    vault.storage.db.onClose(() => heard.push("close"));
+    vault.storage.db.onClose(() => heard.push("removed")).remove();
+    await closeIt();
+    expect(heard).toEqual(["close"]);
+  });
 });
