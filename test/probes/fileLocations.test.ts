@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -133,6 +134,19 @@ describe("the device's file system given a location outside the app", () => {
       await expect(attempt(location)).rejects.toThrow(/outside the app/);
     }
     expect(await device.platform.shareSheet.offered()).toEqual([]);
+  });
+
+  it.each<[string, (layout: Layout) => [string, string]]>([
+    ...HOSTILE.map(([disguise, location]): [string, (layout: Layout) => [string, string]] => [`a folder given as ${disguise}`, (at) => [location(at).replace(/secret\.txt$/, ""), "brain.db"]]),
+    ["a file name that climbs", ({ documents }) => [documents, "../outside/brain.db"]],
+    ["a file name with a backslash climb", ({ documents }) => [documents, "..\\outside\\brain.db"]],
+    ["a file name that is the parent", ({ documents }) => [documents, ".."]],
+    ["an empty file name", ({ documents }) => [documents, ""]],
+  ])("opens no database for %s", async (_disguise, location) => {
+    const [directory, name] = location(layout);
+    await expect(device.platform.sqlCipher.open(directory, name)).rejects.toThrow(Error);
+    untouched(layout);
+    expect(readdirSync(fileURLToPath(layout.documents)).sort()).toEqual(["kept.txt", "link.txt", "linked"]);
   });
 
   it.each(HOSTILE)("platformService.extractText refuses %s", async (_disguise, location) => {
@@ -276,6 +290,27 @@ describe("shares from other programs", () => {
       expect(readFileSync(source, "utf8")).toBe("shared");
     },
   );
+
+  it("taken by the share command keep a climbing file name and a file-like text from reaching outside the app", () => {
+    const elsewhere = join(device.home, "elsewhere");
+    mkdirSync(elsewhere);
+    const source = join(elsewhere, "..\\..\\evil name.txt");
+    writeFileSync(source, "shared");
+    const share = (argument: string): void => {
+      execFileSync(process.execPath, ["--import", "tsx", "host/shareCommand.ts", argument], {
+        env: { ...process.env, KORVEL_HOME: device.home, INIT_CWD: elsewhere },
+        stdio: "pipe",
+      });
+    };
+    share(source);
+    share(pathToFileURL(layout.secret).href);
+    const store = createShareStore(createHostContext({ home: device.home }));
+    expect(readdirSync(store.filesPath)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}-\.\._\.\._evil_name\.txt$/)]);
+    const queued = readdirSync(store.queuePath).map((name) => JSON.parse(readFileSync(join(store.queuePath, name), "utf8")) as { shareType: string; value: string });
+    expect(queued.map(({ shareType }) => shareType).sort()).toEqual(["file", "text"]);
+    expect(queued.find(({ shareType }) => shareType === "text")?.value).toBe(pathToFileURL(layout.secret).href);
+    untouched(layout);
+  });
 
   it("hand on a queued payload's extra members as nothing, and its file outside the app reaches no capture", async () => {
     const store = createShareStore(createHostContext({ home: device.home }));
