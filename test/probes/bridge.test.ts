@@ -1,12 +1,24 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createHostContext } from "../../host/hostContext";
 import { startHostServer, type HostServer } from "../../host/server";
-import { decodeFrame, MAX_FRAME_BYTES, parseServerMessage, type ServerMessage } from "../../src/platform/bridge";
+import {
+  connectBridge,
+  decodeFrame,
+  MAX_FRAME_BYTES,
+  parseServerMessage,
+  type BridgeClient,
+  type BridgeSocket,
+  type ServerMessage,
+} from "../../src/platform/bridge";
+import type { FileSystem } from "../../src/platform/fileSystem";
+import type { KorvelNative } from "../../src/platform/korvelNative";
+import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
 import { createTestDevice, type TestDevice } from "../support/hostPlatform";
 
 /*
@@ -275,5 +287,92 @@ describe("frames the connected app could be tricked into sending", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(readFileSync(fileURLToPath(uri), "utf8")).toBe(text);
     app.socket.close();
+  });
+});
+
+describe("the app's own connection asked for files outside the app", () => {
+  const outside = (): string => join(device.home, "host", "outside.txt");
+  beforeEach(() => {
+    mkdirSync(join(device.home, "host"), { recursive: true });
+    writeFileSync(outside(), "the host's own file");
+  });
+
+  it.each<[string, (client: BridgeClient, location: string) => Promise<unknown>]>([
+    ["the file system's readText", (client, location) => client.facility<FileSystem>("fileSystem").readText(location)],
+    ["the file system's readBytes", (client, location) => client.facility<FileSystem>("fileSystem").readBytes(location, 1024)],
+    ["the file system's copy into the cache", (client, location) => client.facility<FileSystem>("fileSystem").copy(location, `${device.platform.fileSystem.cacheDirectory}copy.txt`)],
+    ["the file system's delete", (client, location) => client.facility<FileSystem>("fileSystem").delete(location)],
+    ["the file digest", (client, location) => client.facility<KorvelNative>("korvelNative").sha256(location)],
+    ["the text recogniser", (client, location) => client.facility<KorvelNative>("korvelNative").extractText(location, "image/png")],
+    ["a database", (client, location) => client.facility<SqlCipherEngine>("sqlCipher").open(location.replace(/outside\.txt$/, ""), "outside.db")],
+  ])("is refused by %s, as a plain failure", async (_operation, attempt) => {
+    const client = await connectBridge(`ws://127.0.0.1:${host.port}/bridge`, host.token, (url, protocols) =>
+      new WebSocket(url, protocols, { origin: `http://${own()}`, headers: { host: own() } }) as unknown as BridgeSocket,
+    );
+    for (const location of [pathToFileURL(outside()).href, `${device.platform.fileSystem.documentDirectory}../host/outside.txt`, `${device.platform.fileSystem.cacheDirectory}%2e%2e/host/outside.txt`]) {
+      const failure = await attempt(client, location).then(() => null, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).constructor).toBe(Error);
+    }
+    client.close();
+    expect(readFileSync(outside(), "utf8")).toBe("the host's own file");
+    expect(existsSync(join(device.home, "cache", "copy.txt"))).toBe(false);
+    expect(existsSync(join(device.home, "host", "outside.db"))).toBe(false);
+  });
+});
+
+/** A plain page request with the given Host and headers; the status and the body. */
+function page(path: string, headers: Record<string, string>, method = "GET"): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers }, (response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on("error", reject);
+    sent.end(method === "POST" ? "{}" : undefined);
+  });
+}
+
+describe("pages asked for by a page on another name", () => {
+  it.each([
+    (port: number) => `evil.example:${port}`,
+    (port: number) => `127.0.0.1.evil.example:${port}`,
+    (port: number) => `localhost.evil.example:${port}`,
+    (port: number) => `localhost:${port}@evil.example`,
+  ])("are refused for the Host name %#, the device page too", async (name) => {
+    const hostHeader = name(host.port);
+    expect((await page("/", { host: hostHeader })).status).toBe(421);
+    const devicePage = await page("/device/api/status", { host: hostHeader, origin: `http://${hostHeader}`, "x-korvel-token": host.token, "content-type": "application/json" }, "POST");
+    expect(devicePage.status).toBe(421);
+  });
+
+  it.each(["null", `https://localhost:PORT`, `http://localhost:PORT.evil.example`])("refuse the device page to the Origin %s", async (origin) => {
+    const answer = await page(
+      "/device/api/status",
+      { host: own(), origin: origin.replace("PORT", String(host.port)), "x-korvel-token": host.token, "content-type": "application/json" },
+      "POST",
+    );
+    expect(answer.status).toBe(401);
+  });
+
+  it.each([
+    "/%2e%2e/outside.txt",
+    "/%2E%2E/outside.txt",
+    "/..%2foutside.txt",
+    "/..%5coutside.txt",
+    "/..\\outside.txt",
+    "//..//outside.txt",
+    "/%252e%252e/outside.txt",
+    "/index.html%00/../../outside.txt",
+  ])("serve nothing of the folder beside the web build for %s", async (path) => {
+    writeFileSync(join(webRoot, "..", `${basename(webRoot)}-outside.txt`), "beside the build");
+    writeFileSync(join(webRoot, "..", "outside.txt"), "beside the build");
+    const answer = await page(path.replace("outside.txt", `${basename(webRoot)}-outside.txt`), { host: own() });
+    expect(answer.body).not.toContain("beside the build");
+    const direct = await page(path, { host: own() });
+    expect(direct.body).not.toContain("beside the build");
+    rmSync(join(webRoot, "..", "outside.txt"));
+    rmSync(join(webRoot, "..", `${basename(webRoot)}-outside.txt`));
   });
 });
