@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -198,6 +199,24 @@ async function audit(screen: string): Promise<Finding[]> {
   return findings;
 }
 
+/** `npm run share -- <text>` on the host's folder, as a person shares from a terminal. */
+async function shareFromTerminal(text: string): Promise<void> {
+  const child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), [join(ROOT, "host", "shareCommand.ts"), text], {
+    cwd: ROOT,
+    env: { ...process.env, KORVEL_HOME: host.home },
+    stdio: "ignore",
+  });
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  if (code !== 0) throw new Error(`Sharing failed with ${code}.`);
+}
+
+async function unlockWithPasscode(): Promise<void> {
+  await button("Unlock Korvel").click();
+  const sheet = page.getByRole("dialog", { name: "Device authentication" });
+  await sheet.getByLabel("Device passcode").fill(PASSCODE);
+  await sheet.getByRole("button", { name: "OK" }).click();
+}
+
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const tab = (name: string) => page.getByRole("tab", { name: new RegExp(`${name}$`) });
 const back = () => page.getByRole("link", { name: /, back$/ }).last().click();
@@ -366,6 +385,24 @@ const VISITS: Visit[] = [
       await page.getByRole("link", { name: /, back$/ }).last().waitFor();
     },
   })),
+  {
+    screen: "share-banner",
+    open: async () => {
+      await back();
+      await tab("Settings").click();
+      await button("Lock Korvel now").click();
+      await shareFromTerminal("https://example.org/sourdough-recipe");
+      await unlockWithPasscode();
+      await button("Review shared capture").waitFor();
+    },
+  },
+  {
+    screen: "capture-shared",
+    open: async () => {
+      await button("Review shared capture").click();
+      await page.getByText("https://example.org/sourdough-recipe").first().waitFor();
+    },
+  },
 ];
 
 describe("every screen in both palettes", () => {

@@ -34,7 +34,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, ErrorBoun
           {FAILED_VIEW_HEADING}
         </Text>
         <Text style={styles.text}>{FAILED_VIEW_TEXT}</Text>
-        <Pressable role="button" aria-label={RELOAD_SCREEN} onPress={this.reload}>
+        <Pressable role="button" aria-label={RELOAD_SCREEN} onPress={this.reload} style={styles.reloadTarget}>
           <Text style={styles.reload}>{RELOAD_SCREEN}</Text>
         </Pressable>
       </View>
@@ -46,5 +46,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: "center", padding: 24, gap: 12, backgroundColor: light.background },
   heading: { fontSize: 26, fontWeight: "700", color: light.text },
   text: { fontSize: 16, lineHeight: 23, color: light.text },
+  reloadTarget: { minHeight: 48, justifyContent: "center" },
   reload: { fontSize: 16, fontWeight: "600", color: light.accent, paddingVertical: 8 },
 });
