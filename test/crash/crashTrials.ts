@@ -20,8 +20,11 @@ import {
 const HOST_SCRIPT = fileURLToPath(new URL("./crashHost.ts", import.meta.url));
 /** A host that neither reaches its kill point nor reports by then has hung: the trial fails. */
 const PROCESS_LIMIT_MS = 90_000;
-/** Facility calls within which a counted kill lands: the unlock and the first steps or so of a workload. */
-const FACILITY_CALLS = 400;
+/**
+ * Facility calls within which a counted kill lands: the unlock and the first dozen steps or so of
+ * a workload; an export has made all of its calls by the time its sheet is offered.
+ */
+const FACILITY_CALLS: Record<Workload, number> = { capture: 400, edit: 400, reminder: 400, download: 400, export: 120 };
 
 export interface Hub {
   certificate: string;
@@ -139,7 +142,7 @@ async function runChecker(config: HostConfig): Promise<CheckFacts> {
 function killPoint(seed: number, workload: Workload, first: boolean): KillPoint {
   const random = seededRandom(seed ^ 0x5bd1e995);
   if (random() < 0.15 || first) return { killAfter: 0, delayMs: randomInt(random, 300) };
-  if (random() < 0.5) return { killAfter: Number.POSITIVE_INFINITY, delayMs: 0, killAtCall: 1 + randomInt(random, FACILITY_CALLS) };
+  if (random() < 0.5) return { killAfter: Number.POSITIVE_INFINITY, delayMs: 0, killAtCall: 1 + randomInt(random, FACILITY_CALLS[workload]) };
   const steps = workload === "export" ? 4 : 12;
   return { killAfter: 1 + randomInt(random, steps), delayMs: randomInt(random, workload === "download" ? 200 : 60) };
 }
