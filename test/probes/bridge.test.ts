@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -374,5 +375,28 @@ describe("pages asked for by a page on another name", () => {
     expect(direct.body).not.toContain("beside the build");
     rmSync(join(webRoot, "..", "outside.txt"));
     rmSync(join(webRoot, "..", `${basename(webRoot)}-outside.txt`));
+  });
+});
+
+describe("names a connected app could be tricked into sending", () => {
+  it("run nothing unless they name a facility's own operation", async () => {
+    const facilities = device.platform as unknown as Record<string, Record<string, unknown>>;
+    const isOperation = (facility: string, operation: string): boolean =>
+      Object.hasOwn(facilities, facility) && typeof facilities[facility]?.[operation] === "function";
+    const inherited = ["__proto__", "prototype", ...Object.getOwnPropertyNames(Object.prototype), ...Object.getOwnPropertyNames(Function.prototype)];
+    const name = fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom(...inherited), fc.constantFrom(...Object.keys(facilities)));
+    const app = await connectRaw();
+    let id = 100;
+    await fc.assert(
+      fc.asyncProperty(name, fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom(...inherited)), async (facility, operation) => {
+        fc.pre(!isOperation(facility, operation));
+        id += 1;
+        app.socket.send(JSON.stringify({ type: "request", id, facility, operation, args: [{ polluted: true }] }));
+        expect(await app.next()).toMatchObject({ type: "failure", id, error: { name: "Error" } });
+      }),
+      { numRuns: 200 },
+    );
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    app.socket.close();
   });
 });
