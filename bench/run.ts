@@ -18,3 +18,5 @@ for (const file of files) {
   const bench = (await import(pathToFileURL(`${folder}${file}`).href)) as { default: (report: BenchReport) => Promise<void> };
   await bench.default(report);
 }
+// Facilities that keep workers for reuse (text recognition, llama.cpp) would hold the process open.
+process.exit(0);
