@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /** The parsed content of a JSON file, or undefined when there is no file. */
@@ -22,7 +22,9 @@ export async function writeJsonFileAtomically(path: string, value: unknown): Pro
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
-    await writeFile(temporary, JSON.stringify(value), { mode: 0o600 });
+    await writeFile(temporary, JSON.stringify(value), { mode: 0o600, flag: "wx" });
+    // The mode given at creation is narrowed by the umask, never widened; this makes it exact.
+    await chmod(temporary, 0o600);
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

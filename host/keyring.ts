@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecurityLevel } from "../src/platform/deviceAuthentication";
 import type { HostContext } from "./hostContext";
+import { writeJsonFileAtomically } from "./jsonFile";
 
 /** How long the key store stays readable after a successful authentication. */
 export const UNLOCK_WINDOW_MS = 30_000;
@@ -163,17 +164,8 @@ function createKeyring(context: HostContext): Keyring {
   }
 
   /** Replaces the file in one step, readable by this user only. */
-  async function save(file: KeyStoreFile): Promise<void> {
-    await mkdir(context.hostDataPath, { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${randomBytes(8).toString("hex")}.tmp`;
-    try {
-      await writeFile(temporary, JSON.stringify(file), { mode: 0o600, flag: "wx" });
-      await chmod(temporary, 0o600);
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+  function save(file: KeyStoreFile): Promise<void> {
+    return writeJsonFileAtomically(path, file);
   }
 
   async function unwrapWithPasscode(method: PasscodeMethod, passcode: string): Promise<Buffer | null> {

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   generateAuthenticationOptions,
@@ -12,6 +11,7 @@ import {
 import type { BiometricCeremony } from "../src/platform/bridge/authenticationSheet";
 import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
 import type { HostContext } from "./hostContext";
+import { readJsonFile, writeJsonFileAtomically } from "./jsonFile";
 import { keyringOf } from "./keyring";
 
 /** The relying party: WebAuthn accepts "localhost" (never an IP address), whatever the port. */
@@ -99,25 +99,11 @@ function createPlatformAuthenticator(context: HostContext): PlatformAuthenticato
   }
 
   async function load(): Promise<AuthenticatorFile> {
-    try {
-      return JSON.parse(await readFile(path, "utf8")) as AuthenticatorFile;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { version: 1, credential: null, pending: null };
-      throw error;
-    }
+    return ((await readJsonFile(path)) as AuthenticatorFile | undefined) ?? { version: 1, credential: null, pending: null };
   }
 
-  async function save(file: AuthenticatorFile): Promise<void> {
-    await mkdir(context.hostDataPath, { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${randomBytes(8).toString("hex")}.tmp`;
-    try {
-      await writeFile(temporary, JSON.stringify(file), { mode: 0o600, flag: "wx" });
-      await chmod(temporary, 0o600);
-      await rename(temporary, path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+  function save(file: AuthenticatorFile): Promise<void> {
+    return writeJsonFileAtomically(path, file);
   }
 
   async function assertionFor(credential: StoredCredential, passcodeFallback: boolean): Promise<BiometricCeremony> {
