@@ -96,7 +96,8 @@ describe("the storage figures", () => {
     await services.db.open();
     await press("Try again");
     await until(() => expect(screen.queryByRole("button", { name: "Try again" })).toBeNull());
-    expect(screen.getByText(/^0 memories · /)).toBeTruthy();
+    // The measurement may still be on its way when the button goes.
+    await until(() => expect(screen.getByText(/^0 memories · /)).toBeTruthy());
   });
 });
 
