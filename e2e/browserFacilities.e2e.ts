@@ -84,9 +84,9 @@ describe("dialogs", () => {
     ["Escape presses the cancel button", ["Cancel:cancel", "Delete:destructive"], "Cancel"],
     ["an alert without buttons offers OK", [], "OK"],
   ])("%s", async (_name, buttons, expected) => {
-    await page.evaluate((specs) => {
-      const list = specs.map((spec) => {
-        const [text, style] = spec.split(":");
+    await page.evaluate((entries) => {
+      const list = entries.map((entry) => {
+        const [text, style] = entry.split(":");
         return { text, style: style as "cancel" | "destructive", onPress: () => window.seen.push(text) };
       });
       window.facilities.dialogs.createBrowserDialogs().alert("Title", "", list.length > 0 ? list : undefined);
