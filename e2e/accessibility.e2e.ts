@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,8 +9,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createHostPlatform } from "../host/hostPlatform";
 import { createAppServices, type AppServices } from "../src/core";
 import type { MemoryFields } from "../src/memory";
+import type { ModelPack } from "../src/local_models";
 import { installPlatform } from "../src/platform/platform";
 import { PALETTES, type PaletteName } from "../src/ui/theme";
+import { chatModelBytes, embeddingModelBytes } from "../test/support/gguf";
+import { startModelServer, type ModelServer } from "../test/support/modelServer";
 import { createTypist, setDevicePasscode } from "../test/support/unlockedStorage";
 import { launchChromium, removeHome, ROOT, startHost, type RunningHost } from "./support/harness";
 
@@ -17,8 +22,13 @@ const SCREENSHOTS = join(ROOT, "test-results", "accessibility");
 const SMALLEST_TARGET = 48;
 const NOTE = "What would you like to remember?";
 
+const CHAT_PATH = `/korvel-tests/tiny-chat-GGUF/resolve/${"a".repeat(40)}/tiny-chat.gguf`;
+const EMBED_PATH = `/korvel-tests/tiny-embed-GGUF/resolve/${"b".repeat(40)}/tiny-embed.gguf`;
+
 let browser: Browser;
 let host: RunningHost;
+let hub: ModelServer;
+let hubFolder: string;
 let context: BrowserContext;
 let page: Page;
 
@@ -227,8 +237,38 @@ async function openRow(from: string, title: string, heading: string): Promise<vo
   await page.getByRole("heading", { name: heading }).last().waitFor();
 }
 
+/** A hub on this computer serving tiny packs, so the Models screen can show a download. */
+async function startHub(): Promise<Record<string, string>> {
+  hub = await startModelServer();
+  hubFolder = mkdtempSync(join(tmpdir(), "korvel-accessibility-hub-"));
+  const pack = (id: string, name: string, kind: ModelPack["kind"], path: string, body: Uint8Array): ModelPack => ({
+    id,
+    name,
+    kind,
+    description: `The ${name} pack served on this computer.`,
+    url: hub.url(path),
+    sha256: createHash("sha256").update(body).digest("hex"),
+    bytes: body.length,
+    minimumMemory: 1024,
+    license: "Apache-2.0",
+  });
+  const chat = chatModelBytes();
+  const embedding = embeddingModelBytes();
+  hub.serve(CHAT_PATH, chat, { holdAt: Math.floor(chat.length / 2) });
+  hub.serve(EMBED_PATH, embedding);
+  const packs = [pack("tiny-chat", "Tiny Chat", "generation", CHAT_PATH, chat), pack("tiny-embed", "Tiny Embed", "embedding", EMBED_PATH, embedding)];
+  writeFileSync(join(hubFolder, "packs.json"), JSON.stringify(packs));
+  writeFileSync(join(hubFolder, "hub.pem"), hub.certificate);
+  return {
+    KORVEL_MODEL_HUB: hub.host,
+    KORVEL_MODEL_PACKS: join(hubFolder, "packs.json"),
+    NODE_EXTRA_CA_CERTS: join(hubFolder, "hub.pem"),
+  };
+}
+
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  const hubEnvironment = await startHub();
+  [browser, host] = await Promise.all([launchChromium(), startHost(hubEnvironment)]);
   await seedFirstUse(host.home);
   context = await browser.newContext({ locale: "en-US", viewport: { width: 412, height: 915 } });
   page = await context.newPage();
@@ -240,6 +280,8 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   if (host) removeHome(host);
+  await hub?.close();
+  if (hubFolder) rmSync(hubFolder, { recursive: true, force: true });
 });
 
 interface Visit {
@@ -385,6 +427,32 @@ const VISITS: Visit[] = [
       await page.getByRole("link", { name: /, back$/ }).last().waitFor();
     },
   })),
+  {
+    screen: "models-downloading",
+    open: async () => {
+      await back();
+      await tab("Settings").click();
+      await page.getByRole("button", { name: /^AI models/ }).click();
+      await button("Download model").first().click();
+      await hub.holding(CHAT_PATH);
+      await page.getByText(/^\d+% downloaded$/).waitFor();
+    },
+  },
+  {
+    screen: "models-paused",
+    open: async () => {
+      await button("Pause download").click();
+      await button("Resume download").waitFor();
+    },
+  },
+  {
+    screen: "models-installed",
+    open: async () => {
+      hub.behave(CHAT_PATH, {});
+      await button("Resume download").click();
+      await button("Remove model").first().waitFor({ timeout: 20_000 });
+    },
+  },
   {
     screen: "share-banner",
     open: async () => {
