@@ -1,11 +1,8 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { expect, vi } from "vitest";
-import { AppProvider } from "../../src/core/AppProvider";
-import { useSession, type SessionState } from "../../src/core/session";
-import { AppNavigation } from "../../src/ui/AppNavigation";
-import { ThemeProvider } from "../../src/ui/ThemeProvider";
+import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
+import { renderApp } from "./captureView";
 import type { AppDevice } from "./appDevice";
 
 /** Texts compared exactly as the screen writes them, spaces included. */
@@ -21,25 +18,7 @@ export interface MainView {
  * the main view: what a returning user sees. `seed` runs on the app's own services first.
  */
 export async function openMainView(device: AppDevice, seed?: (session: SessionState) => Promise<void>): Promise<MainView> {
-  let current: SessionState | undefined;
-  function Probe() {
-    current = useSession();
-    return null;
-  }
-  render(
-    <SafeAreaProvider>
-      <AppProvider>
-        <ThemeProvider>
-          <AppNavigation />
-          <Probe />
-        </ThemeProvider>
-      </AppProvider>
-    </SafeAreaProvider>,
-  );
-  const session = () => {
-    if (current === undefined) throw new Error("The session has not rendered.");
-    return current;
-  };
+  const session = renderApp();
   await press("Unlock Korvel");
   await vi.waitFor(() => expect(session().unlocked).toBe(true));
   await act(async () => {

@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { expect } from "vitest";
-import { AppProvider } from "../../src/core/AppProvider";
-import { useSession, type SessionState } from "../../src/core/session";
+import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
+import { renderApp } from "./captureView";
 import { platform } from "../../src/platform/platform";
-import { AppNavigation } from "../../src/ui/AppNavigation";
-import { ThemeProvider } from "../../src/ui/ThemeProvider";
 
 export async function press(name: string): Promise<void> {
   await act(async () => {
@@ -57,25 +54,7 @@ export async function answerDialog(title: string, button: string): Promise<void>
  * onboarding, switched to the Settings tab.
  */
 export async function openSettings(): Promise<() => SessionState> {
-  let current: SessionState | undefined;
-  function Probe() {
-    current = useSession();
-    return null;
-  }
-  render(
-    <SafeAreaProvider>
-      <AppProvider>
-        <ThemeProvider>
-          <AppNavigation />
-          <Probe />
-        </ThemeProvider>
-      </AppProvider>
-    </SafeAreaProvider>,
-  );
-  const session = () => {
-    if (current === undefined) throw new Error("The session has not rendered.");
-    return current;
-  };
+  const session = renderApp();
   await unlock();
   await act(async () => {
     await session().updateSettings({ onboardingComplete: true });

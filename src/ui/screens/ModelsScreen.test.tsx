@@ -195,7 +195,10 @@ describe("downloading", () => {
     await openModels();
     await pressIn(chat, "Download model");
     await server.holding(pathOf(chat));
-    await until(() => expect(card(chat).querySelector('[role="progressbar"]')).not.toBeNull());
+    // Paused only once bytes have arrived, so that resuming has a partial file to continue.
+    await until(() =>
+      expect(Number(card(chat).querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow") ?? 0)).toBeGreaterThan(0),
+    );
     await pressIn(chat, "Pause download");
     await until(() => expect(detailOf(chat)).toBe(`${bytes(chat.bytes)} · paused`));
     expect(card(chat).textContent).toContain("Resume download");
