@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { KorvelError } from "../src/core/errors";
 import { writeChatModel } from "../test/support/gguf";
 import { seededBytes, startModelServer } from "../test/support/modelServer";
 import type { Downloads } from "../src/platform/download";
+import type { ZipWriter } from "../src/platform/zip";
 import { createTestDevice, type TestDevice } from "../test/support/hostPlatform";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import { createHostContext } from "./hostContext";
@@ -243,6 +245,19 @@ describe("calls through the bridge", () => {
     const back = await files.readBytes(uri, 1_000_000);
     expect(back).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("carries a ZIP export at its attachment limit: the entries to the writer and the archive back", async () => {
+    const attachments = [randomBytes(32 * 1024 * 1024), randomBytes(32 * 1024 * 1024)];
+    const entries = [
+      { name: "korvel.json", bytes: new TextEncoder().encode('{"formatVersion":1}') },
+      ...attachments.map((bytes, index) => ({ name: `attachments/${index}.bin`, bytes })),
+    ];
+    const archive = await client.facility<ZipWriter>("zip").zip(entries, 1);
+    expect(archive.length).toBeGreaterThan(64 * 1024 * 1024);
+    const uri = `${device.platform.fileSystem.cacheDirectory}export.zip`;
+    await device.platform.fileSystem.writeBytes(uri, archive);
+    expect((await client.facility<FileSystem>("fileSystem").readBytes(uri, archive.length)).length).toBe(archive.length);
   });
 
   it("passes a facility failure on as a plain error with its message and code", async () => {

@@ -11,8 +11,12 @@
 export const BRIDGE_PROTOCOL = "korvel-bridge";
 export const TOKEN_PROTOCOL_PREFIX = "korvel-token.";
 export const BRIDGE_PATH = "/bridge";
-/** The largest frame either side accepts. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest frame either side accepts. A ZIP export holds up to 64 MB of attachments beside its
+ * JSON document, and both the request that builds the archive and the read that saves it carry
+ * all of it in one frame.
+ */
+export const MAX_FRAME_BYTES = 96 * 1024 * 1024;
 
 const TAG = "\u0000";
 const BYTES_TAG = `${TAG}bytes`;
