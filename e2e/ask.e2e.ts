@@ -3,12 +3,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
-  launchChromium,
   openApp,
-  removeHome,
   screenshot,
-  setPasscodeFromTerminal,
-  startHost,
+  startWithPasscode,
+  stopAll,
   type RunningHost,
 } from "./support/harness";
 
@@ -40,8 +38,7 @@ async function ask(question: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-  await setPasscodeFromTerminal(host, PASSCODE);
+  ({ browser, host } = await startWithPasscode(PASSCODE));
   ({ context, page } = await openApp(browser, host));
   await button("Unlock Korvel").click();
   const sheet = page.getByRole("dialog", { name: "Device authentication" });
@@ -57,12 +54,7 @@ beforeAll(async () => {
   await page.getByText("Private by design").waitFor();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host, context));
 
 describe("asking Korvel", () => {
   it("answers when the passport expires from the saved memory, citing it as its source", async () => {

@@ -4,9 +4,9 @@ import {
   addVirtualAuthenticator,
   filesContaining,
   launchChromium,
-  removeHome,
   screenshot,
   startHost,
+  stopAll,
   type RunningHost,
   type VirtualAuthenticator,
 } from "./support/harness";
@@ -27,11 +27,7 @@ beforeAll(async () => {
   authenticator = await addVirtualAuthenticator(page);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 /** A new launch of the app in the same tab (a fragment-only change would not reload it). */
 async function launchApp(): Promise<void> {

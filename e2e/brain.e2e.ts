@@ -7,7 +7,16 @@ import type { AppServices } from "../src/core";
 import type { MemoryFields } from "../src/memory";
 import { privateCaptureDirectory } from "../src/ui/share";
 import { platform } from "../src/platform/platform";
-import { launchChromium, openApp, removeHome, screenshot, setPageHidden, startHost, type RunningHost } from "./support/harness";
+import {
+  launchChromium,
+  openApp,
+  removeHome,
+  screenshot,
+  setPageHidden,
+  startHost,
+  stopAll,
+  type RunningHost,
+} from "./support/harness";
 import { seedHome, seedManyMemories, unlock } from "./support/seededHome";
 
 let browser: Browser;
@@ -60,11 +69,7 @@ beforeAll(async () => {
   await seedHome(host.home, seed);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 function temporaryFiles(): string[] {
   const folder = join(host.home, "cache", "korvel-private-tmp");

@@ -8,10 +8,10 @@ import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "./support/chromium";
 import {
   ROOT,
   openApp,
-  removeHome,
   screenshot,
   setPasscodeFromTerminal,
   startHost,
+  stopAll,
   type RunningHost,
 } from "./support/harness";
 
@@ -106,12 +106,7 @@ beforeAll(async () => {
   await page.getByLabel(NOTE, { exact: true }).waitFor();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host, context));
 
 describe("a typed note with a date", () => {
   const NOTE_WITH_DATE = "Remind me to renew the car insurance on 2031-03-14 at 9am";

@@ -4,13 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   filesContaining,
-  launchChromium,
   openApp,
-  removeHome,
   screenshot,
   setPageHidden,
-  setPasscodeFromTerminal,
-  startHost,
+  startWithPasscode,
+  stopAll,
   type RunningHost,
 } from "./support/harness";
 
@@ -23,17 +21,11 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-  await setPasscodeFromTerminal(host, PASSCODE);
+  ({ browser, host } = await startWithPasscode(PASSCODE));
   ({ context, page } = await openApp(browser, host));
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host, context));
 
 async function unlock(): Promise<void> {
   await page.getByRole("button", { name: "Unlock Korvel" }).click();

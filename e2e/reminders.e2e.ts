@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, openApp, removeHome, screenshot, setPageHidden, startHost, type RunningHost } from "./support/harness";
+import {
+  launchChromium,
+  openApp,
+  screenshot,
+  setPageHidden,
+  startHost,
+  stopAll,
+  type RunningHost,
+} from "./support/harness";
 import { seedHome, unlock } from "./support/seededHome";
 
 let browser: Browser;
@@ -17,11 +25,7 @@ beforeAll(async () => {
   await seedHome(host.home, (services) => services.updateSettings({ lockDelaySeconds: 0 }).then(() => undefined));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 async function openReminders(): Promise<Page> {
   const { context, page } = await openApp(browser, host);

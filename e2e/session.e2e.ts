@@ -4,12 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
   filesContaining,
-  launchChromium,
   openApp,
-  removeHome,
   screenshot,
-  setPasscodeFromTerminal,
-  startHost,
+  startWithPasscode,
+  stopAll,
   type RunningHost,
 } from "./support/harness";
 
@@ -20,15 +18,10 @@ let browser: Browser;
 let host: RunningHost;
 
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-  await setPasscodeFromTerminal(host, PASSCODE);
+  ({ browser, host } = await startWithPasscode(PASSCODE));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 async function unlock(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Unlock Korvel" }).click();

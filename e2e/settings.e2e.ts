@@ -5,13 +5,11 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bytes } from "../src/ui/format";
 import {
-  launchChromium,
   openApp,
-  removeHome,
   screenshot,
   setPageHidden,
-  setPasscodeFromTerminal,
-  startHost,
+  startWithPasscode,
+  stopAll,
   type RunningHost,
 } from "./support/harness";
 
@@ -24,8 +22,7 @@ let host: RunningHost;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-  await setPasscodeFromTerminal(host, PASSCODE);
+  ({ browser, host } = await startWithPasscode(PASSCODE));
   page = (await openApp(browser, host)).page;
   await unlock();
   await page.getByText("Welcome to Korvel · 1 of 4").waitFor();
@@ -34,11 +31,7 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "Capture my first memory" }).waitFor({ state: "detached" });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 async function authenticate(): Promise<void> {
   const sheet = page.getByRole("dialog", { name: "Device authentication" });

@@ -2,7 +2,14 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchChromium, openApp, removeHome, screenshot, startHost, type RunningHost } from "./support/harness";
+import {
+  launchChromium,
+  openApp,
+  screenshot,
+  startHost,
+  stopAll,
+  type RunningHost,
+} from "./support/harness";
 
 const NO_PROTECTION = "Set a device passcode or enroll biometrics in device Settings to protect Korvel.";
 
@@ -13,11 +20,7 @@ beforeAll(async () => {
   [browser, host] = await Promise.all([launchChromium(), startHost()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 describe("npm start on a fresh device", () => {
   it("prints the app's address on localhost, backed by 127.0.0.1 only", () => {

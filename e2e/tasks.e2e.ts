@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, removeHome, screenshot, startHost, type RunningHost } from "./support/harness";
+import {
+  launchChromium,
+  screenshot,
+  startHost,
+  stopAll,
+  type RunningHost,
+} from "./support/harness";
 import { seedHome, unlock } from "./support/seededHome";
 
 let browser: Browser;
@@ -14,11 +20,7 @@ beforeAll(async () => {
   await seedHome(host.home);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 async function openTasks(): Promise<Page> {
   const context = await browser.newContext({ locale: "en-US", timezoneId: "UTC" });

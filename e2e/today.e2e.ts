@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchChromium, removeHome, screenshot, startHost, type RunningHost } from "./support/harness";
+import {
+  launchChromium,
+  screenshot,
+  startHost,
+  stopAll,
+  type RunningHost,
+} from "./support/harness";
 import { seedHome, unlock } from "./support/seededHome";
 
 let browser: Browser;
@@ -17,11 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) removeHome(host);
-});
+afterAll(() => stopAll(browser, host));
 
 describe("the Today screen in the browser", () => {
   it("turns from evening to morning at midnight and fetches the brief for the new day", async () => {

@@ -168,3 +168,18 @@ export function filesContaining(folder: string, texts: readonly string[]): strin
   visit(folder);
   return found;
 }
+
+/** Chromium and a host on a fresh home with the device passcode set, as most end-to-end files start. */
+export async function startWithPasscode(passcode: string): Promise<{ browser: Browser; host: RunningHost }> {
+  const [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  await setPasscodeFromTerminal(host, passcode);
+  return { browser, host };
+}
+
+/** Closes whatever a test file started, in order, and deletes the host's home with it. */
+export async function stopAll(browser?: Browser, host?: RunningHost, context?: BrowserContext): Promise<void> {
+  await context?.close();
+  await browser?.close();
+  await host?.stop();
+  if (host) removeHome(host);
+}
