@@ -93,9 +93,17 @@ export function createShareStore(context: HostContext) {
     return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   };
 
+  // Keys sort by arrival time; never handing out the same millisecond twice keeps two shares made
+  // within one millisecond in the order in which they were shared.
+  let lastArrival = 0;
+  const arrivalTime = (): number => {
+    lastArrival = Math.max(Date.now(), lastArrival + 1);
+    return lastArrival;
+  };
+
   const add = async (payload: SharedPayload): Promise<SharedPayload> => {
     await mkdir(queuePath, { recursive: true, mode: 0o700 });
-    const key = `${String(Date.now()).padStart(15, "0")}-${randomUUID()}`;
+    const key = `${String(arrivalTime()).padStart(15, "0")}-${randomUUID()}`;
     const temporary = join(queuePath, `${key}.tmp`);
     await writeFile(temporary, JSON.stringify(payload), { mode: 0o600 });
     await rename(temporary, join(queuePath, `${key}${NEW_SUFFIX}`));

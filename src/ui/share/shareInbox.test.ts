@@ -118,6 +118,13 @@ describe("payloads held by the platform", () => {
     ]);
   });
 
+  it("keep the order of shares made within one millisecond", async () => {
+    const texts = Array.from({ length: 20 }, (_, index) => `share ${index}`);
+    for (const text of texts) await sharing.addText(text);
+    shares.activateIncomingShares();
+    expect((await shares.readIncomingShares()).map((payload) => payload.value)).toEqual(texts);
+  });
+
   it("keeps a shared file until its payload is forgotten, then removes the store's copy", async () => {
     const file = join(device.home, "cache", "photo.jpg");
     writeFileSync(file, "jpeg bytes");
