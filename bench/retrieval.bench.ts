@@ -10,6 +10,7 @@ import {
   fullTextExpression,
   parseCapture,
   queryTerms,
+  readTimeWindow,
   validateMemoryDraft,
   type MemoryRecord,
 } from "../src/memory";
@@ -130,7 +131,8 @@ export default async function retrievalBench(report: BenchReport): Promise<void>
     for (const question of CORPUS_QUESTIONS) {
       const text = corpusText(question.text, now);
       const tally = tallies.get(question.kind) as { brain: Tally; ask: Tally; bm25: Tally };
-      const brain = (await search.search({ text, limit: 200 })).map((result) => result.memory.id);
+      // What the Brain screen's search box asks for under "All".
+      const brain = (await search.search({ ...readTimeWindow(text, now), limit: 200 })).map((result) => result.memory.id);
       const ask = (await ai.ask(text)).sources.map((result) => result.memory.id);
       const plain = await bm25Order(db, text);
       const misses = [
