@@ -151,6 +151,12 @@ describe("honest answers without a model", () => {
     expect(answer.answer).toBe("Paid the plumber £180: 180.00 GBP. [1]");
   });
 
+  it("looks beyond the window when nothing in it matches the question's words", async () => {
+    await remember({ content: "Sam's birthday is in August, he wants a scooter" });
+    const answer = await ai.ask("What does Sam want for his birthday in August?");
+    expect(answer.sources[0]?.memory.content).toBe("Sam's birthday is in August, he wants a scooter");
+  });
+
   it("lists what expires in the window a question names", async () => {
     const answer = await ai.ask("Anything that runs out this month?");
     expect(answer.sources.map((source) => source.memory.content)).toEqual(["Railcard runs out soon"]);

@@ -167,8 +167,15 @@ export function createAIService(
       throw new KorvelError("VALIDATION", QUESTION_LENGTH);
     }
     const query = retrievalQuery(trimmed, now());
-    const sources = answerSources(trimmed, query, await search.search(query));
+    let sources = answerSources(trimmed, query, await search.search(query));
     checkCurrent(started, ASK_INTERRUPTED);
+    if (sources.length === 0 && query.from !== undefined && query.text.trim().length > 0) {
+      // A memory may name the time in its words without being dated in it ("Sam's birthday is
+      // in June"): with nothing in the window, the whole question is looked for anywhere.
+      const anywhere: SearchQuery = { text: trimmed, limit: query.limit, types: query.types };
+      sources = answerSources(trimmed, anywhere, await search.search(anywhere));
+      checkCurrent(started, ASK_INTERRUPTED);
+    }
     const extractive: Answer = { answer: retrievalAnswer(trimmed, sources), sources, provider: "retrieval" };
     if (ACTION_QUESTION.test(trimmed)) {
       const { suggestedAction } = await preview({ text: trimmed, sourceType: "text" });

@@ -89,7 +89,8 @@ function embeddingText(memory: MemoryRecord): string {
 
 /**
  * Finds memories by keywords through the full-text index and, with an embedding model, by
- * meaning, and ranks them by the hybrid score. The semantic step can never fail a search.
+ * meaning, and ranks them: by the hybrid score when a semantic score is in play, by keyword
+ * relevance first when none is. The semantic step can never fail a search.
  * Stored vectors are compared in single precision (double where a vector needs it), kept in
  * memory between searches while the database stays open.
  */
