@@ -81,7 +81,7 @@ export function answerSources(question: string, query: SearchQuery, results: Sea
   const relevant =
     query.text.trim().length === 0
       ? results
-      : results.filter((result) => result.semanticScore > 0 || matchedTerms(result.memory, distinctive).length > 0);
+      : results.filter((result) => result.semanticScore > 0 || matchedTerms(result.memory, distinctive, true).length > 0);
   if (!AMOUNT_QUESTION.test(question)) return relevant;
   const priced = (result: SearchResult) => typeof result.memory.metadata.amount === "number";
   return [...relevant.filter(priced), ...relevant.filter((result) => !priced(result))];

@@ -67,6 +67,8 @@ describe("termVariants", () => {
     ["bus", ["bus"]],
     ["size", ["size"]],
     ["2024", ["2024"]],
+    ["pay", ["pay", "paid"]],
+    ["bought", ["bought", "buy"]],
   ])("matches %j through %j", (term, variants) => {
     expect(termVariants(term)).toEqual(variants);
   });

@@ -115,10 +115,41 @@ export function termStem(term: string): string {
 }
 
 /**
+ * Everyday verbs whose past no stem reaches, both ways: "how much did I pay" is answered by
+ * "Paid £180", "what did I buy" by "Bought a lamp".
+ */
+const IRREGULAR_FORMS: ReadonlyMap<string, string> = new Map(
+  [
+    ["pay", "paid"],
+    ["buy", "bought"],
+    ["spend", "spent"],
+    ["sell", "sold"],
+    ["lend", "lent"],
+    ["send", "sent"],
+    ["bring", "brought"],
+    ["speak", "spoke"],
+    ["meet", "met"],
+    ["leave", "left"],
+    ["lose", "lost"],
+    ["find", "found"],
+    ["break", "broke"],
+    ["write", "wrote"],
+    ["eat", "ate"],
+    ["drive", "drove"],
+  ].flatMap(([present, past]) => [
+    [present, past],
+    [past, present],
+  ]) as [string, string][],
+);
+
+/**
  * What a memory's text must contain for the term to count: the stem when the term begins with
- * it (its prefix match covers the term), else the term and its stem; either one counts.
+ * it (its prefix match covers the term), else the term and its stem, or the other form of an
+ * irregular verb; either one counts.
  */
 export function termVariants(term: string): string[] {
+  const irregular = IRREGULAR_FORMS.get(term);
+  if (irregular !== undefined) return [term, irregular];
   const stem = termStem(term);
   if (stem === term) return [term];
   // "batteries" is written "battery" in the singular, which its stem "batteri" does not begin.

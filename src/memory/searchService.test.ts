@@ -77,6 +77,13 @@ describe("keyword search", () => {
     expect((await titles({ text: "What is my sister Anna's shoe size?" }))[0]).toBe("Anna's shoe size is 38");
   });
 
+  it("leaves out memories that share only a common word with a query that has a telling one", async () => {
+    await memories.create(draft("We got a new sofa"));
+    await memories.create(draft("Karate lessons on Monday"));
+    expect(await titles({ text: "Have we got anything about karate?" })).toEqual(["Karate lessons on Monday"]);
+    expect(await titles({ text: "got" })).toEqual(["We got a new sofa"]);
+  });
+
   it("keeps bm25's order between memories that match the same words unevenly", async () => {
     await memories.create(draft("a lamp among other things in the house", { importance: 1 }));
     await memories.create(draft("lamp lamp lamp lamp", { importance: 0 }));

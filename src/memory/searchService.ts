@@ -58,10 +58,21 @@ function keywordScore(memory: MemoryRecord, terms: readonly string[]): number {
   return matchedTerms(memory, terms).length / terms.length;
 }
 
-/** The terms found in a memory's text, a term counting when its stem is there. */
-export function matchedTerms(memory: MemoryRecord, terms: readonly string[]): string[] {
-  const text = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
-  return terms.filter((term) => termVariants(term).some((variant) => text.includes(variant)));
+/** Without accents, as the full-text index compares: "café" is "cafe". */
+function folded(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "");
+}
+
+/**
+ * The terms found in a memory's text, a term counting when its stem is there; `fold` compares
+ * without accents, as the index does.
+ */
+export function matchedTerms(memory: MemoryRecord, terms: readonly string[], fold = false): string[] {
+  const lower = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
+  const text = fold ? folded(lower) : lower;
+  return terms.filter((term) =>
+    termVariants(term).some((variant) => text.includes(fold ? folded(variant) : variant)),
+  );
 }
 
 /**
@@ -80,7 +91,7 @@ function keywordRelevance(
   const distinctive = distinctiveTerms(terms);
   const telling = distinctive.length > 0 ? distinctive : terms;
   return (candidate) =>
-    ((candidate.rank ?? 0) / best + matchedTerms(candidate.memory, telling).length / telling.length) / 2;
+    ((candidate.rank ?? 0) / best + matchedTerms(candidate.memory, telling, true).length / telling.length) / 2;
 }
 
 function embeddingText(memory: MemoryRecord): string {
@@ -111,7 +122,10 @@ export function createSearchService(
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
+    const distinctive = distinctiveTerms(terms);
     for (const { memory, rank } of await keywordMatches(db, fullTextExpression(terms), query, pool)) {
+      // A memory that shares only "have" or "this" with a query that has telling words is noise.
+      if (distinctive.length > 0 && matchedTerms(memory, distinctive, true).length === 0) continue;
       found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0, rank });
     }
   }
