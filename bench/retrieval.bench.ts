@@ -33,8 +33,8 @@ const MONTHS = [
 ];
 
 /** A date of the fixture ("d:N", "w:N", "m:N:D", "y:N:M:D") as a time relative to `now`. */
-export function corpusDate(spec: string, now: Date): Date {
-  const [kind, ...numbers] = spec.split(":");
+export function corpusDate(written: string, now: Date): Date {
+  const [kind, ...numbers] = written.split(":");
   const [a, b, c] = numbers.map(Number);
   const noon = (year: number, month: number, day: number) => new Date(year, month, day, 12);
   switch (kind) {
@@ -52,7 +52,7 @@ export function corpusDate(spec: string, now: Date): Date {
     case "y":
       return noon(now.getFullYear() + a, b - 1, c);
     default:
-      throw new Error(`Unknown date ${spec}`);
+      throw new Error(`Unknown date ${written}`);
   }
 }
 
