@@ -57,10 +57,10 @@ function point(components: chrono.ParsedComponents): DatePoint {
 }
 
 /** The date parser on `chrono-node`'s lenient English reading; the same code serves every runtime. */
-export function createChronoDateParser(): DateParser {
+export function createChronoDateParser(reader: chrono.Chrono = chrono.casual): DateParser {
   return {
     async parse(text, reference, options) {
-      const results = chrono.casual.parse(text, new Date(reference), { forwardDate: options.forwardDate });
+      const results = reader.parse(text, new Date(reference), { forwardDate: options.forwardDate });
       return results.map((result): DateMention => ({
         index: result.index,
         text: result.text,
