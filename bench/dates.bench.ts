@@ -23,7 +23,8 @@ export default async function run(report: BenchReport): Promise<void> {
       target: "never below the baseline",
     });
   }
-  const right = (readings: typeof ours) => (100 * readings.filter((r) => r.wanted === r.got).length) / readings.length;
+  const right = (readings: typeof ours) =>
+    (100 * readings.filter((r) => r.wanted === r.got).length) / readings.length;
   report.figure({
     name: `dates read right: all ${ours.length} expressions (${zone})`,
     value: right(ours),

@@ -364,7 +364,8 @@ export async function readExpressions(parser: DateParser, britain: boolean): Pro
     let got: string;
     const first = mentions[0];
     if (first === undefined) got = "no date";
-    else if (first.index !== 0 || first.text.length !== row.text.length) got = `only ${JSON.stringify(first.text)}`;
+    else if (first.index !== 0 || first.text.length !== row.text.length)
+      got = `only ${JSON.stringify(first.text)}`;
     else if (first.start.instant === null) got = "an invalid time";
     else {
       const instant = new Date(first.start.instant);
@@ -374,7 +375,13 @@ export async function readExpressions(parser: DateParser, britain: boolean): Pro
           : formatLocal(instant);
       got = describe(shown, first.start.hour.stated);
     }
-    readings.push({ group: row.group, text: row.text, reference: row.reference, wanted: describe(expected, row.stated), got });
+    readings.push({
+      group: row.group,
+      text: row.text,
+      reference: row.reference,
+      wanted: describe(expected, row.stated),
+      got,
+    });
   }
   return readings;
 }
