@@ -202,7 +202,7 @@ const pastWeekday = parser(
 
 /** "wednesday after next": the one after the coming one; "the week after next": two weeks on. */
 const afterNext = parser(
-  `${START}(?:the\\s+)?(?:${WEEKDAY}|(week))\\s+after\\s+next${END}`,
+  `${START}(?:on\\s+)?(?:the\\s+)?(?:${WEEKDAY}|(week))\\s+after\\s+next${END}`,
   (context, match) => {
     const start = today(context);
     if (match[2] !== undefined) return onDay(context, addDays(start, 14), "afterNext");
@@ -252,7 +252,7 @@ const NTH: Record<string, number> = {
 
 /** "second monday of july", "last friday of august 2027", "first friday of next month". */
 const weekdayOfMonth = parser(
-  `${START}(?:the\\s+)?(${Object.keys(NTH).join("|")})\\s+${WEEKDAY}\\s+(?:of|in)\\s+(?:${MONTH}(?:,?\\s+(\\d{4}))?|(this|next)\\s+month)${END}`,
+  `${START}(?:on\\s+)?(?:the\\s+)?(${Object.keys(NTH).join("|")})\\s+${WEEKDAY}\\s+(?:of|in)\\s+(?:${MONTH}(?:,?\\s+(\\d{4}))?|(this|next)\\s+month)${END}`,
   (context, match) => {
     const n = NTH[match[1].toLowerCase()];
     const weekday = WEEKDAYS[match[2].toLowerCase()];
