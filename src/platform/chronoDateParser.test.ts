@@ -93,6 +93,7 @@ describe("the date parser", () => {
     ["a length of time", "Stayed for 2 hours"],
     ["a quantity of time", "Buy 2 weeks of food"],
     ["a fraction", "Half the team is away"],
+    ["a span between two numbers", "Delivery takes one to two weeks"],
   ])("finds no date in %s", async (_case, text) => {
     const mentions = await parser.parse(text, reference, { forwardDate: true });
     expect(mentions).toEqual([]);

@@ -18,77 +18,29 @@ import {
 type Context = chrono.ParsingContext;
 type Extracted = chrono.ParsingComponents | chrono.ParsingResult | null;
 
+// prettier-ignore
 const WEEKDAYS: Record<string, number> = {
-  sunday: 0,
-  sun: 0,
-  monday: 1,
-  mon: 1,
-  tuesday: 2,
-  tue: 2,
-  tues: 2,
-  wednesday: 3,
-  wed: 3,
-  thursday: 4,
-  thu: 4,
-  thur: 4,
-  thurs: 4,
-  friday: 5,
-  fri: 5,
-  saturday: 6,
-  sat: 6,
+  sunday: 0, sun: 0, monday: 1, mon: 1, tuesday: 2, tue: 2, tues: 2, wednesday: 3, wed: 3, thursday: 4,
+  thu: 4, thur: 4, thurs: 4, friday: 5, fri: 5, saturday: 6, sat: 6,
 };
+// prettier-ignore
 const MONTHS: Record<string, number> = {
-  january: 1,
-  jan: 1,
-  february: 2,
-  feb: 2,
-  march: 3,
-  mar: 3,
-  april: 4,
-  apr: 4,
-  may: 5,
-  june: 6,
-  jun: 6,
-  july: 7,
-  jul: 7,
-  august: 8,
-  aug: 8,
-  september: 9,
-  sep: 9,
-  sept: 9,
-  october: 10,
-  oct: 10,
-  november: 11,
-  nov: 11,
-  december: 12,
-  dec: 12,
+  january: 1, jan: 1, february: 2, feb: 2, march: 3, mar: 3, april: 4, apr: 4, may: 5, june: 6, jun: 6,
+  july: 7, jul: 7, august: 8, aug: 8, september: 9, sep: 9, sept: 9, october: 10, oct: 10, november: 11,
+  nov: 11, december: 12, dec: 12,
 };
 const UNITS = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine"];
+// prettier-ignore
 const TEENS = [
-  "ten",
-  "eleven",
-  "twelve",
-  "thirteen",
-  "fourteen",
-  "fifteen",
-  "sixteen",
-  "seventeen",
-  "eighteen",
+  "ten", "eleven", "twelve", "thirteen", "fourteen", "fifteen", "sixteen", "seventeen", "eighteen",
   "nineteen",
 ];
 const TENS = ["twenty", "thirty", "forty", "fifty"];
 const ORDINAL_UNITS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth"];
+// prettier-ignore
 const ORDINAL_TEENS = [
-  "tenth",
-  "eleventh",
-  "twelfth",
-  "thirteenth",
-  "fourteenth",
-  "fifteenth",
-  "sixteenth",
-  "seventeenth",
-  "eighteenth",
-  "nineteenth",
+  "tenth", "eleventh", "twelfth", "thirteenth", "fourteenth", "fifteenth", "sixteenth", "seventeenth",
+  "eighteenth", "nineteenth",
 ];
 
 const longestFirst = (words: readonly string[]) => [...words].sort((a, b) => b.length - a.length).join("|");
@@ -104,17 +56,15 @@ const MINUTES_AFTER_HOUR = `(oh\\s+${UNIT}|(?:${TENS.join("|")})(?:[-\\s]${UNIT}
 const MINUTES_BEFORE_HOUR = `((?:a\\s+)?quarter|half|\\d{1,2}|twenty(?:[-\\s]${UNIT})?|${TEEN}|${UNIT})(\\s+minutes?)?`;
 const MERIDIEM = `(a\\.?\\s?m\\.?|p\\.?\\s?m\\.?)`;
 const PART_OF_DAY = `(in\\s+the\\s+(?:morning|afternoon|evening)|at\\s+night|tonight|(?:this|today|tomorrow)\\s+(?:morning|afternoon|evening|night)|today|tomorrow)`;
-const START = "(?<![\\w'’])";
 const END = "(?![\\w])";
 
-/** The number a word or digits name, from 0 to 59 ("twenty-five", "oh five", "12"). */
+/** The number that words or digits name, from 0 to 59 ("twenty-five", "oh five", "a quarter", "12"). */
 function numberOf(text: string): number {
   const words = text.toLowerCase().replace(/-/g, " ").split(/\s+/);
   if (/^\d+$/.test(words[0])) return Number(words[0]);
   let total = 0;
   for (const word of words) {
-    if (word === "oh") continue;
-    if (word === "a" || word === "quarter") total += word === "quarter" ? 15 : 0;
+    if (word === "quarter") total += 15;
     else if (word === "half") total += 30;
     else if (UNITS.includes(word)) total += UNITS.indexOf(word) + 1;
     else if (TEENS.includes(word)) total += TEENS.indexOf(word) + 10;
@@ -182,17 +132,31 @@ function comingYear(context: Context, make: (year: number) => Date | null): Date
   return make(start.getFullYear() + 1);
 }
 
+/**
+ * A parser whose `pattern` must start at a word: the character before it is matched (not looked
+ * behind, which not every JavaScript engine of the app supports) and then left out of the result.
+ */
 function parser(
   pattern: string,
   extract: (context: Context, match: RegExpMatchArray) => Extracted,
 ): chrono.Parser {
-  const expression = new RegExp(pattern, "i");
-  return { pattern: () => expression, extract };
+  const expression = new RegExp(`(^|[^\\w'’])(?:${pattern})`, "i");
+  return {
+    pattern: () => expression,
+    extract(context, match) {
+      const before = match[1];
+      const inner = [match[0].slice(before.length), ...match.slice(2)] as RegExpMatchArray;
+      inner.index = (match.index ?? 0) + before.length;
+      const found = extract(context, inner);
+      if (!(found instanceof chrono.ParsingComponents)) return found;
+      return context.createParsingResult(inner.index, inner[0], found);
+    },
+  };
 }
 
 /** "last friday", "this past monday": always the one before today, whatever the future preference. */
 const pastWeekday = parser(
-  `${START}(?:(?:this|the)\\s+)?(?:last|past)\\s+${WEEKDAY}(?!\\s+(?:of|in)\\s)${END}`,
+  `(?:(?:this|the)\\s+)?(?:last|past)\\s+${WEEKDAY}(?!\\s+(?:of|in)\\s)${END}`,
   (context, match) => {
     const start = today(context);
     const back = (start.getDay() - WEEKDAYS[match[1].toLowerCase()] + 7) % 7 || 7;
@@ -202,7 +166,7 @@ const pastWeekday = parser(
 
 /** "wednesday after next": the one after the coming one; "the week after next": two weeks on. */
 const afterNext = parser(
-  `${START}(?:on\\s+)?(?:the\\s+)?(?:${WEEKDAY}|(week))\\s+after\\s+next${END}`,
+  `(?:on\\s+)?(?:the\\s+)?(?:${WEEKDAY}|(week))\\s+after\\s+next${END}`,
   (context, match) => {
     const start = today(context);
     if (match[2] !== undefined) return onDay(context, addDays(start, 14), "afterNext");
@@ -212,18 +176,15 @@ const afterNext = parser(
 );
 
 /** "thursday the 25th": the next 25th that is a Thursday. */
-const weekdayTheOrdinal = parser(
-  `${START}(?:on\\s+)?${WEEKDAY}\\s+the\\s+${ORDINAL}${END}`,
-  (context, match) => {
-    const weekday = WEEKDAYS[match[1].toLowerCase()];
-    const date = nextDayOfMonth(context, ordinalOf(match[2]), (candidate) => candidate.getDay() === weekday);
-    return date === null ? null : onDay(context, date, "weekdayTheOrdinal");
-  },
-);
+const weekdayTheOrdinal = parser(`(?:on\\s+)?${WEEKDAY}\\s+the\\s+${ORDINAL}${END}`, (context, match) => {
+  const weekday = WEEKDAYS[match[1].toLowerCase()];
+  const date = nextDayOfMonth(context, ordinalOf(match[2]), (candidate) => candidate.getDay() === weekday);
+  return date === null ? null : onDay(context, date, "weekdayTheOrdinal");
+});
 
 /** "june the 9th", "december the 24th 2027". */
 const monthTheOrdinal = parser(
-  `${START}(?:on\\s+)?${MONTH}\\s+the\\s+${ORDINAL}(?:,?\\s+(\\d{4}))?${END}`,
+  `(?:on\\s+)?${MONTH}\\s+the\\s+${ORDINAL}(?:,?\\s+(\\d{4}))?${END}`,
   (context, match) => {
     const month = MONTHS[match[1].toLowerCase()];
     const dayOfMonth = ordinalOf(match[2]);
@@ -236,23 +197,15 @@ const monthTheOrdinal = parser(
   },
 );
 
+// prettier-ignore
 const NTH: Record<string, number> = {
-  first: 1,
-  "1st": 1,
-  second: 2,
-  "2nd": 2,
-  third: 3,
-  "3rd": 3,
-  fourth: 4,
-  "4th": 4,
-  fifth: 5,
-  "5th": 5,
+  first: 1, "1st": 1, second: 2, "2nd": 2, third: 3, "3rd": 3, fourth: 4, "4th": 4, fifth: 5, "5th": 5,
   last: -1,
 };
 
 /** "second monday of july", "last friday of august 2027", "first friday of next month". */
 const weekdayOfMonth = parser(
-  `${START}(?:on\\s+)?(?:the\\s+)?(${Object.keys(NTH).join("|")})\\s+${WEEKDAY}\\s+(?:of|in)\\s+(?:${MONTH}(?:,?\\s+(\\d{4}))?|(this|next)\\s+month)${END}`,
+  `(?:on\\s+)?(?:the\\s+)?(${Object.keys(NTH).join("|")})\\s+${WEEKDAY}\\s+(?:of|in)\\s+(?:${MONTH}(?:,?\\s+(\\d{4}))?|(this|next)\\s+month)${END}`,
   (context, match) => {
     const n = NTH[match[1].toLowerCase()];
     const weekday = WEEKDAYS[match[2].toLowerCase()];
@@ -276,7 +229,7 @@ const weekdayOfMonth = parser(
 
 /** "the day after tomorrow" with or without its article, and the day before yesterday. */
 const dayAfterTomorrow = parser(
-  `${START}(?:the\\s+)?day\\s+(after\\s+tomorrow|before\\s+yesterday)${END}`,
+  `(?:the\\s+)?day\\s+(after\\s+tomorrow|before\\s+yesterday)${END}`,
   (context, match) =>
     onDay(
       context,
@@ -290,7 +243,7 @@ const dayAfterTomorrow = parser(
  * that follows and is not part of a date ("the third option") means it is no date.
  */
 const dayOfMonthAlone = parser(
-  `${START}(?:(?:on|by|from|until|till|before|after)\\s+)?the\\s+${ORDINAL}(?:\\s+of\\s+(this|next)\\s+month)?(?!\\s+of\\s)(?!\\s+(?!(?:at|for|from|to|until|till|by|and|or|in|on|this|next)\\b)[a-z])${END}`,
+  `(?:(?:on|by|from|until|till|before|after)\\s+)?the\\s+${ORDINAL}(?:\\s+of\\s+(this|next)\\s+month)?(?!\\s+of\\s)(?!\\s+(?!(?:at|for|from|to|until|till|by|and|or|in|on|this|next)\\b)[a-z])${END}`,
   (context, match) => {
     const dayOfMonth = ordinalOf(match[1]);
     if (dayOfMonth < 1 || dayOfMonth > 31) return null;
@@ -311,7 +264,7 @@ const dayOfMonthAlone = parser(
 );
 
 function holidaysParser(region: () => Region): chrono.Parser {
-  return parser(`${START}(?:on\\s+)?(${HOLIDAY_NAMES})(?:,?\\s+(\\d{4}))?${END}`, (context, match) => {
+  return parser(`(?:on\\s+)?(${HOLIDAY_NAMES})(?:,?\\s+(\\d{4}))?${END}`, (context, match) => {
     const name = match[1].toLowerCase().replace(/\s+/g, " ");
     const rule = holidayRules(region()).find(([pattern]) => pattern.test(name))?.[1];
     if (rule === undefined) return null;
@@ -331,7 +284,7 @@ function holidaysParser(region: () => Region): chrono.Parser {
 }
 
 function bankHolidayParser(region: () => Region): chrono.Parser {
-  return parser(`${START}(?:(?:the|next|on\\s+the)\\s+)?bank\\s+holiday(?:\\s+monday)?${END}`, (context) => {
+  return parser(`(?:(?:the|next|on\\s+the)\\s+)?bank\\s+holiday(?:\\s+monday)?${END}`, (context) => {
     const start = today(context);
     const place = region();
     const days = [
@@ -352,7 +305,7 @@ function bankHolidayParser(region: () => Region): chrono.Parser {
 
 /** "in three quarters of an hour", "in an hour and a half", "in a fortnight". */
 const spansInWords = parser(
-  `${START}(?:in|within)\\s+(?:(?:(?:a|one)\\s+)?(quarter|half|three\\s+quarters)\\s+(?:of\\s+)?(?:an?\\s+)?hour|(an?|one|\\d{1,2}|${UNIT})\\s+(hour|minute)s?\\s+and\\s+a\\s+(half|quarter)|(a|one|two|\\d)\\s+fortnights?)${END}`,
+  `(?:in|within)\\s+(?:(?:(?:a|one)\\s+)?(quarter|half|three\\s+quarters)\\s+(?:of\\s+)?(?:an?\\s+)?hour|(an?|one|\\d{1,2}|${UNIT})\\s+(hour|minute)s?\\s+and\\s+a\\s+(half|quarter)|(a|one|two|\\d)\\s+fortnights?)${END}`,
   (context, match) => {
     if (match[5] !== undefined) {
       const count = /^\d$/.test(match[5]) ? Number(match[5]) : match[5].toLowerCase() === "two" ? 2 : 1;
@@ -388,7 +341,7 @@ const PM = 1;
  * of the day decides am or pm; without either the hour is read as written, as chrono reads "at 7".
  */
 const clockTime = parser(
-  `${START}(?:(at|@|around|about)\\s+)?(?:${MINUTES_BEFORE_HOUR}\\s+(past|after|to|till|before)\\s+)?${HOUR}(?:[:.](\\d{2})|\\s+${MINUTES_AFTER_HOUR})?(\\s*o['’]?\\s*clock)?(?:\\s*${MERIDIEM}(?![\\w]))?(?:\\s+${PART_OF_DAY})?${END}`,
+  `(?:(at|@|around|about)\\s+)?(?:${MINUTES_BEFORE_HOUR}\\s+(past|after|to|till|before)\\s+)?${HOUR}(?:[:.](\\d{2})|\\s+${MINUTES_AFTER_HOUR})?(\\s*o['’]?\\s*clock)?(?:\\s*${MERIDIEM}(?![\\w]))?(?:\\s+${PART_OF_DAY})?${END}`,
   (context, match) => {
     const [
       ,
@@ -407,10 +360,15 @@ const clockTime = parser(
     const meridiem = meridiemText === undefined ? null : meridiemText.toLowerCase().startsWith("a") ? AM : PM;
     const namesPart = part !== undefined && part !== "today" && part !== "tomorrow";
     const backwards = direction !== undefined && /^(to|till|before)$/i.test(direction);
-    // "from 9 to 5" is a range, and "10 to 11am" most often one too: minutes before "to" are words.
-    if (backwards && /^\d/.test(before) && minutesWord === undefined) return null;
-    if (direction !== undefined && /(?:from|between)\s+$/i.test(context.text.slice(0, match.index)))
-      return null;
+    // "from 9 to 5" is a range, and "10 to 11am" most often one too: minutes before "to" are words;
+    // and "one to two weeks" is no time: only the minutes a clock is read in say "past" or "to".
+    if (direction !== undefined && minutesWord === undefined) {
+      if (backwards && /^\d/.test(before)) return null;
+      if (!/^(?:(?:a\s+)?quarter|half|five|ten|twenty|twenty[-\s]five|\d+)$/i.test(before)) return null;
+      if (/(?:from|between)\s+$/i.test(context.text.slice(0, match.index))) return null;
+    }
+    const after = context.text.slice((match.index ?? 0) + match[0].length);
+    if (/^\s*(?:minute|hour|day|week|fortnight|month|year|time)s?\b/i.test(after)) return null;
     if (direction !== undefined && (digits !== undefined || spelled !== undefined)) return null;
     // Spelled minutes alone ("eleven fifteen") are as likely a count; they need a sign of a time.
     const spoken = lead !== undefined || meridiem !== null || namesPart || oClock !== undefined;
@@ -438,8 +396,7 @@ const clockTime = parser(
     if (total < 0 || total >= 24 * 60) return null;
 
     const components = context.createParsingComponents({ hour: Math.floor(total / 60), minute: total % 60 });
-    if (meridiem !== null || (namesPart && hour !== numberOf(hourText)))
-      components.assign("meridiem", total >= 720 ? PM : AM);
+    if (meridiem !== null || namesPart) components.assign("meridiem", total >= 720 ? PM : AM);
     // "in the morning" and "at night" name no day, so a day beside them ("friday at 4 in the
     // afternoon") or the future preference places the time.
     if (part !== undefined && !/^in the|^at night/.test(part)) {
