@@ -94,6 +94,7 @@ describe("the date parser", () => {
     ["a quantity of time", "Buy 2 weeks of food"],
     ["a fraction", "Half the team is away"],
     ["a span between two numbers", "Delivery takes one to two weeks"],
+    ["a span of hours in words", "The shop is open seven to eight"],
   ])("finds no date in %s", async (_case, text) => {
     const mentions = await parser.parse(text, reference, { forwardDate: true });
     expect(mentions).toEqual([]);
