@@ -132,6 +132,11 @@ function comingYear(context: Context, make: (year: number) => Date | null): Date
   return make(start.getFullYear() + 1);
 }
 
+/** The few characters before `index`: enough for a word or two, and never the whole text to search. */
+function textBefore(context: Context, index: number): string {
+  return context.text.slice(Math.max(0, index - 24), index);
+}
+
 /**
  * A parser whose `pattern` must start at a word: the character before it is matched (not looked
  * behind, which not every JavaScript engine of the app supports) and then left out of the result.
@@ -365,9 +370,10 @@ const clockTime = parser(
     if (direction !== undefined && minutesWord === undefined) {
       if (backwards && /^\d/.test(before)) return null;
       if (!/^(?:(?:a\s+)?quarter|half|five|ten|twenty|twenty[-\s]five|\d+)$/i.test(before)) return null;
-      if (/(?:from|between)\s+$/i.test(context.text.slice(0, match.index))) return null;
+      if (/(?:from|between)\s+$/i.test(textBefore(context, match.index ?? 0))) return null;
     }
-    const after = context.text.slice((match.index ?? 0) + match[0].length);
+    const end = (match.index ?? 0) + match[0].length;
+    const after = context.text.slice(end, end + 24);
     if (/^\s*(?:minute|hour|day|week|fortnight|month|year|time)s?\b/i.test(after)) return null;
     if (direction !== undefined && (digits !== undefined || spelled !== undefined)) return null;
     // Spelled minutes alone ("eleven fifteen") are as likely a count; they need a sign of a time.
@@ -430,7 +436,7 @@ const articleBeforeDay: chrono.Refiner = {
   refine: (context, results) => {
     for (const result of results) {
       if (!STARTS_WITH_DAY.test(result.text)) continue;
-      const article = ARTICLE_BEFORE_DAY.exec(context.text.slice(0, result.index));
+      const article = ARTICLE_BEFORE_DAY.exec(textBefore(context, result.index));
       if (article === null) continue;
       result.index -= article[0].length;
       result.text = article[0] + result.text;
