@@ -349,7 +349,7 @@ export interface DateReading {
   got: string;
 }
 
-function describe(expected: string | null, stated: boolean): string {
+function shown(expected: string | null, stated: boolean): string {
   if (expected === null) return "no date";
   return `${expected}${stated ? "" : " (no time stated)"}`;
 }
@@ -369,17 +369,17 @@ export async function readExpressions(parser: DateParser, britain: boolean): Pro
     else if (first.start.instant === null) got = "an invalid time";
     else {
       const instant = new Date(first.start.instant);
-      const shown =
+      const value =
         expected?.startsWith("+") === true
           ? `+${(instant.getTime() - reference.getTime()) / 60_000}`
           : formatLocal(instant);
-      got = describe(shown, first.start.hour.stated);
+      got = shown(value, first.start.hour.stated);
     }
     readings.push({
       group: row.group,
       text: row.text,
       reference: row.reference,
-      wanted: describe(expected, row.stated),
+      wanted: shown(expected, row.stated),
       got,
     });
   }
