@@ -11,13 +11,13 @@ import { createPlatformService, type MemoryDraft } from "../src/actions";
 import { CONFIG } from "../src/core/config";
 import {
   ModelRuntime,
+  QUERY_PREFIX,
   createEmbeddingProvider,
   createModelManager,
   unloadModelRuntimes,
 } from "../src/local_models";
 import {
   ANSWER_SYSTEM_PROMPT,
-  QUERY_PREFIX,
   createLocalAIProvider,
   createMemoryService,
   createSearchService,

@@ -9,7 +9,6 @@ import { writeJsonFileAtomically } from "./jsonFile";
 export const UNLOCK_WINDOW_MS = 30_000;
 
 export const AUTHENTICATION_REQUIRED = "The protected key store needs a recent device authentication.";
-export const NO_PASSCODE = "No device passcode is set.";
 export const WRONG_PASSCODE = "The current device passcode is not correct.";
 export const PASSCODE_TOO_SHORT = "A device passcode needs at least 4 characters.";
 export const PASSCODE_BEFORE_BIOMETRICS = "Set a device passcode before enrolling biometrics.";

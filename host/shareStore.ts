@@ -173,5 +173,3 @@ export function createShareStore(context: HostContext) {
     },
   };
 }
-
-export type ShareStore = ReturnType<typeof createShareStore>;

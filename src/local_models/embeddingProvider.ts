@@ -1,15 +1,25 @@
 import type { PlatformService } from "../actions";
 import { KorvelError } from "../core/errors";
-import type { EmbeddingProvider } from "../memory";
 import type { ModelContext } from "./modelContext";
 import { ModelRuntime, type InstalledModels, type ModelRuntimeOptions } from "./modelRuntime";
 
 export const INVALID_VECTOR_MESSAGE = "The embedding model returned an invalid vector.";
 
-const TASK_PREFIXES = ["search_query:", "search_document:"] as const;
-const DOCUMENT_PREFIX = "search_document: ";
+export const QUERY_PREFIX = "search_query: ";
+export const DOCUMENT_PREFIX = "search_document: ";
+const TASK_PREFIXES = [QUERY_PREFIX.trimEnd(), DOCUMENT_PREFIX.trimEnd()] as const;
 /** Tokens kept free below the context size, for the markers the model adds around an input. */
 const CONTEXT_RESERVE = 32;
+
+/** What the search service needs of the embedding model. */
+export interface EmbeddingProvider {
+  /** The model id under which vectors are stored. */
+  readonly id: string;
+  /** Whether the embedding model is installed and usable. */
+  available(): boolean | Promise<boolean>;
+  /** A vector of finite numbers, not all zero, for the text; or a failure. */
+  embed(text: string): Promise<number[]>;
+}
 
 export interface LocalEmbeddingProvider extends EmbeddingProvider {
   available(): Promise<boolean>;

@@ -49,6 +49,9 @@ export type { CompletionPartial, CompletionRequest, ModelContext } from "./model
 export { MODEL_CATALOGUE_FACILITY, type ModelCatalogueChannel } from "./modelCatalogue";
 export {
   createEmbeddingProvider,
+  DOCUMENT_PREFIX,
   INVALID_VECTOR_MESSAGE,
+  QUERY_PREFIX,
+  type EmbeddingProvider,
   type LocalEmbeddingProvider,
 } from "./embeddingProvider";

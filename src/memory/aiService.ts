@@ -2,7 +2,7 @@ import { CONFIG } from "../core/config";
 import { KorvelError, isKorvelError } from "../core/errors";
 import type { ToolCall } from "../actions";
 import type { PlatformService } from "../actions/platformService";
-import { unloadModelRuntimes, type InstalledModels, type ModelRuntimeOptions } from "../local_models/modelRuntime";
+import { unloadModelRuntimes, type InstalledModels, type ModelRuntimeOptions } from "../local_models";
 import { createLocalAIProvider } from "./localAIProvider";
 import type { CaptureInput } from "./captureInput";
 import { parseCapture, type ProcessedCapture } from "./parseCapture";
@@ -204,8 +204,3 @@ export function createAIService(
   };
 }
 
-// The services container reaches the whole local-AI layer through this module.
-export { createModelManager, MODEL_PACKS } from "../local_models";
-export { unloadModelRuntimes } from "../local_models/modelRuntime";
-export { createLocalAIProvider } from "./localAIProvider";
-export { retrievalAnswer } from "./retrievalAnswer";

@@ -1,7 +1,6 @@
 export type { CaptureAttachment, CaptureInput } from "./captureInput";
 export { classifyText, type Classification } from "./classifyText";
 export type { AmountFact, Currency } from "./captureFacts";
-export { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
 export {
   CHECK_MEMORY_FIELDS,
   PENDING_ATTACHMENT,

@@ -1,6 +1,6 @@
 import { CONFIG, type MemoryType } from "../core/config";
 import { COMPLETE_MEMORY } from "../storage";
-import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
+import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "../local_models";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
 import { keywordMatches, placeholders, searchFilters } from "./keywordMatches";

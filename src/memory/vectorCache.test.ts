@@ -1,10 +1,9 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlatformService, type MemoryDraft } from "../actions";
-import { createEmbeddingProvider, createModelManager, unloadModelRuntimes } from "../local_models";
+import { createEmbeddingProvider, createModelManager, QUERY_PREFIX, unloadModelRuntimes, type EmbeddingProvider } from "../local_models";
 import { configureTinyModels } from "../../test/support/tinyModels";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
-import { QUERY_PREFIX, type EmbeddingProvider } from "./embeddingProvider";
 import { createMemoryService, storeEmbedding, writeMemory, type MemoryDatabase, type MemoryService } from "./memoryService";
 import { cosineSimilarity } from "./ranking";
 import { createSearchService, type SearchQuery, type SearchService } from "./searchService";
