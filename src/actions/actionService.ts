@@ -1,4 +1,4 @@
-import { KorvelError, isKorvelError, userMessage } from "../core/errors";
+import { KorvelError, isKorvelError, userMessage } from "../core/base/errors";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { buildDailyBrief, type DailyBrief } from "./dailyBrief";
 import { nextOccurrence, startsAtNextOccurrence } from "./nextOccurrence";

@@ -31,7 +31,7 @@ export {
   type FieldRules,
   type Metadata,
   type MetadataValue,
-} from "./fieldRules";
+} from "../core/base/fieldRules";
 export {
   EXACT_REMINDERS_NOT_ALLOWED,
   NOTIFICATIONS_NOT_ALLOWED,

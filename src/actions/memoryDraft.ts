@@ -1,4 +1,4 @@
-import { MEMORY_TYPES, type MemoryType } from "../core/config";
+import { MEMORY_TYPES, type MemoryType } from "../core/base/config";
 import {
   boolean,
   checkFields,
@@ -11,7 +11,7 @@ import {
   unitInterval,
   type FieldRules,
   type Metadata,
-} from "./fieldRules";
+} from "../core/base/fieldRules";
 
 /** How a capture arrived. */
 export const SOURCE_TYPES = Object.freeze(["text", "voice", "photo", "document", "share"] as const);

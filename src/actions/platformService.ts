@@ -1,5 +1,5 @@
-import { CONFIG } from "../core/config";
-import { KorvelError } from "../core/errors";
+import { CONFIG } from "../core/base/config";
+import { KorvelError } from "../core/base/errors";
 import { platform } from "../platform/platform";
 
 export const FILE_TOO_LARGE = "Choose a file smaller than 32 MB.";

@@ -1,5 +1,5 @@
-import { KorvelError } from "../core/errors";
-import { MEMORY_TYPES, type MemoryType } from "../core/config";
+import { KorvelError } from "../core/base/errors";
+import { MEMORY_TYPES, type MemoryType } from "../core/base/config";
 import {
   boolean,
   checkFields,
@@ -14,7 +14,7 @@ import {
   INVALID,
   type Check,
   type FieldRules,
-} from "./fieldRules";
+} from "../core/base/fieldRules";
 import { checkDraft, type MemoryDraft } from "./memoryDraft";
 
 /** The tool actions, in their fixed order. */

@@ -26,9 +26,9 @@ import { COMPLETE_MEMORY, createSecureStorage, type CipherDatabase, type Encrypt
 import { destroyShareInbox, lockIncomingShares } from "../ui/share";
 import { exportData, type ExportFormat } from "./dataExport";
 import { deleteAllData } from "./dataErase";
-import { userMessage } from "./errors";
+import { userMessage } from "./base/errors";
 import { createGuardedSchedule } from "./guardedSchedule";
-import type { AppSettings } from "./settings";
+import type { AppSettings } from "./base/settings";
 import { readSettings, writeSettings } from "./settingsStore";
 
 const EXECUTED_ON_CONFIRMATION: readonly ToolCall["name"][] = ["create_task", "create_reminder"];

@@ -1,5 +1,5 @@
-import { KorvelError } from "./errors";
-import type { AppSettings } from "./settings";
+import { KorvelError } from "./base/errors";
+import type { AppSettings } from "./base/settings";
 
 export const NOTIFICATIONS_OFF = "Enable notifications in Korvel Settings to schedule this reminder.";
 export const SCHEDULING_CANCELLED = "Reminder scheduling was cancelled.";

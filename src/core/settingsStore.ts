@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
-import { DEFAULT_SETTINGS, settingsToJson, validateSettings, type AppSettings } from "./settings";
+import { DEFAULT_SETTINGS, settingsToJson, validateSettings, type AppSettings } from "./base/settings";
 
 const SETTINGS_KEY = "app";
 

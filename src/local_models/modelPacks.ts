@@ -1,4 +1,4 @@
-import { KorvelError } from "../core/errors";
+import { KorvelError } from "../core/base/errors";
 
 export type ModelPackKind = "generation" | "embedding";
 

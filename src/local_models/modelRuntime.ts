@@ -1,7 +1,7 @@
 import type { PlatformService } from "../actions";
-import { CONFIG } from "../core/config";
-import { KorvelError } from "../core/errors";
-import type { PerformanceMode } from "../core/settings";
+import { CONFIG } from "../core/base/config";
+import { KorvelError } from "../core/base/errors";
+import type { PerformanceMode } from "../core/base/settings";
 import type { LlamaLoadOptions } from "../platform/llama";
 import { platform } from "../platform/platform";
 import { createModelContext, type ModelContext } from "./modelContext";

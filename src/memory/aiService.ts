@@ -1,5 +1,5 @@
-import { CONFIG } from "../core/config";
-import { KorvelError, isKorvelError } from "../core/errors";
+import { CONFIG } from "../core/base/config";
+import { KorvelError, isKorvelError } from "../core/base/errors";
 import type { ToolCall } from "../actions";
 import type { PlatformService } from "../actions/platformService";
 import { unloadModelRuntimes, type InstalledModels, type ModelRuntimeOptions } from "../local_models";

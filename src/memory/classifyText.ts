@@ -1,4 +1,4 @@
-import type { MemoryType } from "../core/config";
+import type { MemoryType } from "../core/base/config";
 
 export interface Classification {
   type: MemoryType;

@@ -1,6 +1,6 @@
 import type { PlatformService } from "../actions";
-import { CONFIG, type MemoryType } from "../core/config";
-import { KorvelError, isKorvelError } from "../core/errors";
+import { CONFIG, type MemoryType } from "../core/base/config";
+import { KorvelError, isKorvelError } from "../core/base/errors";
 import {
   INTERRUPTED_MESSAGE,
   ModelRuntime,

@@ -1,4 +1,4 @@
-import { MEMORY_TYPES, isMemoryType, type MemoryType } from "../core/config";
+import { MEMORY_TYPES, isMemoryType, type MemoryType } from "../core/base/config";
 import type { JsonValue } from "../platform/llama";
 import { validateMemoryDraft, type MemoryFields } from "./memoryRecord";
 import type { ProcessedCapture } from "./parseCapture";

@@ -1,5 +1,5 @@
-import { MEMORY_TYPES } from "../core/config";
-import { KorvelError } from "../core/errors";
+import { MEMORY_TYPES } from "../core/base/config";
+import { KorvelError } from "../core/base/errors";
 import {
   SOURCE_TYPES,
   boolean,

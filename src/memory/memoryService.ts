@@ -1,4 +1,4 @@
-import { KorvelError } from "../core/errors";
+import { KorvelError } from "../core/base/errors";
 import { isMap } from "../actions";
 import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";

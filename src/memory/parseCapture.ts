@@ -1,5 +1,5 @@
-import { CONFIG, type MemoryType } from "../core/config";
-import { KorvelError } from "../core/errors";
+import { CONFIG, type MemoryType } from "../core/base/config";
+import { KorvelError } from "../core/base/errors";
 import type { Metadata, ToolCall } from "../actions";
 import { platform } from "../platform/platform";
 import type { CaptureInput } from "./captureInput";

@@ -1,4 +1,4 @@
-import type { MemoryType } from "../core/config";
+import type { MemoryType } from "../core/base/config";
 import { distinctiveTerms, queryTerms } from "./queryTerms";
 import type { SearchQuery } from "./searchService";
 

@@ -1,4 +1,4 @@
-import { CONFIG, type MemoryType } from "../core/config";
+import { CONFIG, type MemoryType } from "../core/base/config";
 import { COMPLETE_MEMORY } from "../storage";
 import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "../local_models";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";

@@ -1,4 +1,4 @@
-import { CONFIG } from "../core/config";
+import { CONFIG } from "../core/base/config";
 
 export const INVALID_IDENTIFIER = "Invalid attachment identifier.";
 export const SELECT_LOCAL_FILE = "Select a local file.";
