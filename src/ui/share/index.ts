@@ -17,4 +17,4 @@ export {
   shareInbox,
   type ShareInbox,
 } from "./shareInbox";
-export { ShareIntakeContext, useShareIntake, type ShareRelease } from "./shareIntakeContext";
+export { ShareIntakeContext, useShareIntake, type ShareRelease } from "./intake/shareIntakeContext";

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { CaptureInput } from "../../memory";
-import type { SharedPayload } from "../../platform/sharing";
-import { platform } from "../../platform/platform";
-import { Button, Notice } from "../kit";
-import { useAppNavigation } from "../navigation";
-import { copyCaptureFile, discardTemporaryFile } from "./captureFiles";
-import { clearIncomingShares, readIncomingShares } from "./shareInbox";
+import type { CaptureInput } from "../../../memory";
+import type { SharedPayload } from "../../../platform/sharing";
+import { platform } from "../../../platform/platform";
+import { Button, Notice } from "../../kit";
+import { useAppNavigation } from "../../navigation";
+import { copyCaptureFile, discardTemporaryFile } from "../captureFiles";
+import { clearIncomingShares, readIncomingShares } from "../shareInbox";
 import { ShareIntakeContext } from "./shareIntakeContext";
 
 export const SHARE_NOT_OPENED =

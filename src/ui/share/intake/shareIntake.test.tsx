@@ -3,9 +3,9 @@ import fc from "fast-check";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHostContext } from "../../../host/hostContext";
-import { createShareStore } from "../../../host/shareStore";
-import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { createHostContext } from "../../../../host/hostContext";
+import { createShareStore } from "../../../../host/shareStore";
+import { createAppDevice, type AppDevice } from "../../../../test/support/appDevice";
 import {
   answerDialog,
   button,
@@ -14,8 +14,8 @@ import {
   press,
   type,
   unlock,
-} from "../../../test/support/captureView";
-import type { SessionState } from "../../core";
+} from "../../../../test/support/captureView";
+import type { SessionState } from "../../../core";
 import { SHARE_NOT_OPENED, bannerTitle, sharedFileName } from "./shareIntake";
 
 let device: AppDevice;

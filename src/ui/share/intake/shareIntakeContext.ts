@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { CaptureInput } from "../../memory";
+import type { CaptureInput } from "../../../memory";
 
 /** Releases a shared item once the draft it became was saved or discarded. */
 export type ShareRelease = (item: CaptureInput) => void;
