@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createPlatformService, type MemoryDraft } from "../src/actions";
-import { CONFIG } from "../src/core/base/config";
+import { CONFIG } from "../src/core/base";
 import {
   ModelRuntime,
   QUERY_PREFIX,

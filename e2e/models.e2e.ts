@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FALLBACK_MESSAGE } from "../src/core/base/errors";
+import { FALLBACK_MESSAGE } from "../src/core/base";
 import type { ModelPack } from "../src/local_models";
 import { chatModelBytes, embeddingModelBytes } from "../test/support/gguf";
 import { startModelServer, type ModelServer } from "../test/support/modelServer";

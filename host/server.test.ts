@@ -14,7 +14,7 @@ import type { FileSystem } from "../src/platform/fileSystem";
 import type { SqlCipherEngine } from "../src/platform/sqlCipher";
 import type { CryptoFacility } from "../src/platform/crypto";
 import type { LlamaEngine } from "../src/platform/llama";
-import { KorvelError } from "../src/core/base/errors";
+import { KorvelError } from "../src/core/base";
 import { writeChatModel } from "../test/support/gguf";
 import { seededBytes, startModelServer } from "../test/support/modelServer";
 import type { Downloads } from "../src/platform/download";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { KorvelError } from "../../src/core/base/errors";
+import { KorvelError } from "../../src/core/base";
 import { blankPng, textJpeg, textPdf, textPng } from "../../test/support/fixtures";
 import { createHostContext } from "../hostContext";
 import { createKorvelNative } from "./korvelNative";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../host/hostClock";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { createMemoryService, createSearchService, type SearchResult } from "../memory";
-import { FALLBACK_MESSAGE } from "../core/base/errors";
+import { FALLBACK_MESSAGE } from "../core/base";
 import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform } from "../platform/platform";
 import {

@@ -1,17 +1,16 @@
-import { KorvelError, isKorvelError, userMessage } from "../core/base/errors";
+import { isKorvelError, KorvelError, userMessage } from "../core/base";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { buildDailyBrief, type DailyBrief } from "./dailyBrief";
+import type { Reminder, Task } from "./taskRecords";
 import { nextOccurrence, startsAtNextOccurrence } from "./nextOccurrence";
 import type { MemoryDraft } from "./memoryDraft";
 import {
   validateToolCall,
   type CreateReminderArguments,
   type SearchArguments,
-  type Recurrence,
   type SaveDocumentArguments,
-  type TaskPriority,
 } from "./toolActions";
-import type { MemoryRecord, SearchResult } from "../memory";
+import { PENDING_ATTACHMENT, type MemoryRecord, type SearchResult } from "../memory";
 import type { AttachmentRecord } from "../storage";
 
 export const SAVED_TO_BRAIN = "Saved to your Brain.";
@@ -33,32 +32,9 @@ export function reminderNotScheduled(reason: string): string {
   return `Reminder saved, but not scheduled. ${reason} Open Reminders to retry scheduling the saved reminder.`;
 }
 
-// Spelled out rather than imported: the memory folder loads this one's drafts at start-up, so a
-// value import back from it would run before it is initialised.
-const PENDING_ATTACHMENT = "__pendingAttachment";
 const BRIEF_MEMORY_LIMIT = 1000;
 
-export interface Task {
-  id: string;
-  title: string;
-  dueAt?: string;
-  priority: TaskPriority;
-  linkedMemoryId?: string;
-  completed: boolean;
-  createdAt: string;
-}
-
-export type ReminderStatus = "scheduled" | "failed";
-
-export interface Reminder {
-  title: string;
-  triggerAt: string;
-  recurrence?: Recurrence;
-  linkedMemoryId?: string;
-  id: string;
-  status: ReminderStatus;
-  notificationId?: string;
-}
+export type { Reminder, ReminderStatus, Task } from "./taskRecords";
 
 export interface ActionResult {
   ok: boolean;

@@ -1,4 +1,4 @@
-import type { Reminder, Task } from "./actionService";
+import type { Reminder, Task } from "./taskRecords";
 
 export const CLEAR_DAY_BRIEF = "A little room to breathe. Your day is clear.";
 

@@ -1,4 +1,5 @@
-export { SOURCE_TYPES, draftSchema, type MemoryDraft, type SourceType } from "./memoryDraft";
+export { draftSchema, type MemoryDraft } from "./memoryDraft";
+export type { SourceType } from "../core/base";
 export {
   CALL_NOT_UNDERSTOOD,
   CHECK_ACTION_DETAILS,
@@ -15,23 +16,6 @@ export {
   type ToolCall,
   type ToolName,
 } from "./toolActions";
-export {
-  boolean,
-  checkFields,
-  identifier,
-  isIsoDateTime,
-  isMap,
-  isoDateTime,
-  metadataMap,
-  oneOf,
-  text,
-  trimmedText,
-  unitInterval,
-  type Check,
-  type FieldRules,
-  type Metadata,
-  type MetadataValue,
-} from "../core/base/fieldRules";
 export {
   EXACT_REMINDERS_NOT_ALLOWED,
   NOTIFICATIONS_NOT_ALLOWED,

@@ -1,21 +1,20 @@
-import { MEMORY_TYPES, type MemoryType } from "../core/base/config";
 import {
   boolean,
   checkFields,
+  type FieldRules,
   identifier,
   isoDateTime,
+  MEMORY_TYPES,
+  type MemoryType,
+  type Metadata,
   metadataMap,
   oneOf,
+  SOURCE_TYPES,
+  type SourceType,
   text,
   trimmedText,
   unitInterval,
-  type FieldRules,
-  type Metadata,
-} from "../core/base/fieldRules";
-
-/** How a capture arrived. */
-export const SOURCE_TYPES = Object.freeze(["text", "voice", "photo", "document", "share"] as const);
-export type SourceType = (typeof SOURCE_TYPES)[number];
+} from "../core/base";
 
 /** A memory as proposed for review, before it is stored. */
 export interface MemoryDraft {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../host/hostClock";
 import { createHostPlatform } from "../../host/hostPlatform";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { withNotificationAnswers, withoutExactAlarms } from "../platform/deviceConditions";
 import type { DeliveredNotification } from "../platform/notifications";
 import { installPlatform, type Platform } from "../platform/platform";

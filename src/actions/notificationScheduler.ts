@@ -1,4 +1,4 @@
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import type { NotificationContent, NotificationTrigger } from "../platform/notifications";
 import { platform } from "../platform/platform";
 import { nextOccurrence, type Recurrence } from "./nextOccurrence";

@@ -1,5 +1,4 @@
-import { CONFIG } from "../core/base/config";
-import { KorvelError } from "../core/base/errors";
+import { CONFIG, KorvelError } from "../core/base";
 import { platform } from "../platform/platform";
 
 export const FILE_TOO_LARGE = "Choose a file smaller than 32 MB.";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import type { MemoryDraft } from "./memoryDraft";
 import { CALL_NOT_UNDERSTOOD, CHECK_ACTION_DETAILS, validateToolCall } from "./toolActions";
 

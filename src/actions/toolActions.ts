@@ -1,20 +1,21 @@
-import { KorvelError } from "../core/base/errors";
-import { MEMORY_TYPES, type MemoryType } from "../core/base/config";
 import {
   boolean,
+  type Check,
   checkFields,
+  type FieldRules,
   identifier,
   integerBetween,
+  INVALID,
   isMap,
   isoDateTime,
+  KorvelError,
   listOf,
+  MEMORY_TYPES,
+  type MemoryType,
   oneOf,
   text,
   trimmedText,
-  INVALID,
-  type Check,
-  type FieldRules,
-} from "../core/base/fieldRules";
+} from "../core/base";
 import { checkDraft, type MemoryDraft } from "./memoryDraft";
 
 /** The tool actions, in their fixed order. */

@@ -4,9 +4,8 @@ import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
 import { failingOnCall } from "../../test/support/faults";
 import { installPlatform } from "../platform/platform";
 import { AppProvider } from "./AppProvider";
-import { FALLBACK_MESSAGE } from "./base/errors";
+import { FALLBACK_MESSAGE, type LockDelaySeconds } from "./base";
 import { useServices, useSession, type SessionState } from "./session";
-import type { LockDelaySeconds } from "./base/settings";
 
 const SHIELD = "Korvel privacy screen";
 const MINUTE = 60_000;

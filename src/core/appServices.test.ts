@@ -11,8 +11,15 @@ import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform, type Platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
-import { FALLBACK_MESSAGE, userMessage } from "./base/errors";
-import { DEFAULT_SETTINGS, SETTINGS_FIELDS, settingsToJson, validateSettings, type AppSettings } from "./base/settings";
+import {
+  type AppSettings,
+  DEFAULT_SETTINGS,
+  FALLBACK_MESSAGE,
+  SETTINGS_FIELDS,
+  settingsToJson,
+  userMessage,
+  validateSettings,
+} from "./base";
 
 const LOST_ATTACHMENT =
   "Your text was recovered after an interrupted save. The attachment could not be saved; please capture the original again.";

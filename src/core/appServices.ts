@@ -26,9 +26,8 @@ import { COMPLETE_MEMORY, createSecureStorage, type CipherDatabase, type Encrypt
 import { destroyShareInbox, lockIncomingShares } from "../ui/share";
 import { exportData, type ExportFormat } from "./dataExport";
 import { deleteAllData } from "./dataErase";
-import { userMessage } from "./base/errors";
+import { type AppSettings, userMessage } from "./base";
 import { createGuardedSchedule } from "./guardedSchedule";
-import type { AppSettings } from "./base/settings";
 import { readSettings, writeSettings } from "./settingsStore";
 
 const EXECUTED_ON_CONFIRMATION: readonly ToolCall["name"][] = ["create_task", "create_reminder"];

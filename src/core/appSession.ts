@@ -2,9 +2,8 @@ import { platform } from "../platform/platform";
 import type { AppStateStatus } from "../platform/appState";
 import { subscribeAuthentication } from "../storage";
 import { activateIncomingShares, lockIncomingShares, prepareShareInbox } from "../ui/share";
-import { userMessage } from "./base/errors";
+import { type AppSettings, DEFAULT_SETTINGS, userMessage } from "./base";
 import type { SessionServices } from "./session";
-import { DEFAULT_SETTINGS, type AppSettings } from "./base/settings";
 
 /** The key under which the app asks the platform to refuse screenshots and screen recording. */
 export const SCREEN_CAPTURE_KEY = "korvel";

@@ -10,7 +10,7 @@ import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { ERASE_PROMPT } from "./dataErase";
-import { DEFAULT_SETTINGS } from "./base/settings";
+import { DEFAULT_SETTINGS } from "./base";
 
 let test: TestServices;
 let services: AppServices;

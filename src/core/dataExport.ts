@@ -5,7 +5,7 @@ import type { ZipEntry } from "../platform/zip";
 import { COMPLETE_MEMORY, TEMPORARY_DIRECTORY, type AttachmentRecord } from "../storage";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
 import { safeFileName } from "../ui/share";
-import { KorvelError } from "./base/errors";
+import { KorvelError } from "./base";
 
 export const EXPORT_PROMPT = "Authenticate to export your private Korvel data";
 export const SHARING_UNAVAILABLE = "File sharing is unavailable on this device.";

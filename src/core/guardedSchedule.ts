@@ -1,5 +1,4 @@
-import { KorvelError } from "./base/errors";
-import type { AppSettings } from "./base/settings";
+import { type AppSettings, KorvelError } from "./base";
 
 export const NOTIFICATIONS_OFF = "Enable notifications in Korvel Settings to schedule this reminder.";
 export const SCHEDULING_CANCELLED = "Reminder scheduling was cancelled.";

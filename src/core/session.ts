@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { AppServices } from "./appServices";
-import type { AppSettings } from "./base/settings";
+import type { AppSettings } from "./base";
 
 /** The members of the services container that the session itself drives. */
 export interface SessionServices {

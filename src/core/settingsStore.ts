@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";
-import { DEFAULT_SETTINGS, settingsToJson, validateSettings, type AppSettings } from "./base/settings";
+import { type AppSettings, DEFAULT_SETTINGS, settingsToJson, validateSettings } from "./base";
 
 const SETTINGS_KEY = "app";
 

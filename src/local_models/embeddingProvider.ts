@@ -1,5 +1,5 @@
-import type { PlatformService } from "../actions";
-import { KorvelError } from "../core/base/errors";
+import type { PlatformService } from "../actions/types";
+import { KorvelError } from "../core/base";
 import type { ModelContext } from "./modelContext";
 import { ModelRuntime, type InstalledModels, type ModelRuntimeOptions } from "./modelRuntime";
 

@@ -13,7 +13,7 @@ import {
   type Behaviour,
   type ModelServer,
 } from "../../test/support/modelServer";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { installPlatform } from "../platform/platform";
 import {
   createModelManager,

@@ -1,4 +1,4 @@
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";
 import {

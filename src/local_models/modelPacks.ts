@@ -1,4 +1,4 @@
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 
 export type ModelPackKind = "generation" | "embedding";
 

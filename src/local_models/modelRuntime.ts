@@ -1,7 +1,5 @@
-import type { PlatformService } from "../actions";
-import { CONFIG } from "../core/base/config";
-import { KorvelError } from "../core/base/errors";
-import type { PerformanceMode } from "../core/base/settings";
+import type { PlatformService } from "../actions/types";
+import { CONFIG, KorvelError, type PerformanceMode } from "../core/base";
 import type { LlamaLoadOptions } from "../platform/llama";
 import { platform } from "../platform/platform";
 import { createModelContext, type ModelContext } from "./modelContext";

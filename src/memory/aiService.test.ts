@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
-import { isKorvelError } from "../core/base/errors";
+import { isKorvelError } from "../core/base";
 import { unloadModelRuntimes } from "../local_models/modelRuntime";
 import { platform } from "../platform/platform";
 import { blankPng } from "../../test/support/fixtures";

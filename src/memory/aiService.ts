@@ -1,7 +1,5 @@
-import { CONFIG } from "../core/base/config";
-import { KorvelError, isKorvelError } from "../core/base/errors";
-import type { ToolCall } from "../actions";
-import type { PlatformService } from "../actions/platformService";
+import { CONFIG, isKorvelError, KorvelError } from "../core/base";
+import type { PlatformService, ToolCall } from "../actions/types";
 import { unloadModelRuntimes, type InstalledModels, type ModelRuntimeOptions } from "../local_models";
 import { createLocalAIProvider } from "./localAIProvider";
 import type { CaptureInput } from "./captureInput";

@@ -1,4 +1,4 @@
-import type { SourceType } from "../actions";
+import type { SourceType } from "../core/base";
 
 /** A file captured with the text, held in the private temporary directory until it is sealed. */
 export interface CaptureAttachment {

@@ -1,4 +1,4 @@
-import type { MemoryType } from "../core/base/config";
+import type { MemoryType } from "../core/base";
 
 export interface Classification {
   type: MemoryType;

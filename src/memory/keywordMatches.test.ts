@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MemoryType } from "../core/base/config";
+import type { MemoryType } from "../core/base";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { keywordMatches, searchFilters } from "./keywordMatches";
 import type { MemoryRecord } from "./memoryRecord";

@@ -2,7 +2,7 @@ import type { SqlValue } from "../platform/sqlCipher";
 import { COMPLETE_MEMORY } from "../storage";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import type { MemoryDatabase } from "./memoryService";
-import type { SearchQuery } from "./searchService";
+import type { SearchQuery } from "./searchQuery";
 
 /**
  * How far the best-ranked matches are checked against the filters, in pools: first a little past

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import {
   BACKGROUND_MESSAGE,
   BUSY_MESSAGE,

@@ -1,6 +1,5 @@
-import type { PlatformService } from "../actions";
-import { CONFIG, type MemoryType } from "../core/base/config";
-import { KorvelError, isKorvelError } from "../core/base/errors";
+import type { PlatformService } from "../actions/types";
+import { CONFIG, isKorvelError, KorvelError, type MemoryType } from "../core/base";
 import {
   INTERRUPTED_MESSAGE,
   ModelRuntime,

@@ -1,4 +1,4 @@
-import { MEMORY_TYPES, isMemoryType, type MemoryType } from "../core/base/config";
+import { isMemoryType, MEMORY_TYPES, type MemoryType } from "../core/base";
 import type { JsonValue } from "../platform/llama";
 import { validateMemoryDraft, type MemoryFields } from "./memoryRecord";
 import type { ProcessedCapture } from "./parseCapture";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { draftSchema, type MemoryDraft } from "../actions";
 import {
   CHECK_MEMORY_FIELDS,

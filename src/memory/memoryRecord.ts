@@ -1,18 +1,18 @@
-import { MEMORY_TYPES } from "../core/base/config";
-import { KorvelError } from "../core/base/errors";
 import {
-  SOURCE_TYPES,
   boolean,
   checkFields,
+  type FieldRules,
   isoDateTime,
+  KorvelError,
+  MEMORY_TYPES,
   metadataMap,
   oneOf,
+  SOURCE_TYPES,
   text,
   trimmedText,
   unitInterval,
-  type FieldRules,
-  type MemoryDraft,
-} from "../actions";
+} from "../core/base";
+import type { MemoryDraft } from "../actions/types";
 import type { SqlRow } from "../platform/sqlCipher";
 
 export const CHECK_MEMORY_FIELDS = "Check the memory fields before saving.";

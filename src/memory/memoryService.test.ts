@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import type { MemoryDraft } from "../actions";
 import type { AttachmentRecord } from "../storage";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";

@@ -1,5 +1,4 @@
-import { KorvelError } from "../core/base/errors";
-import { isMap } from "../actions";
+import { isMap, KorvelError } from "../core/base";
 import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";
 import type { SqlRow, SqlValue } from "../platform/sqlCipher";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import {
   BUILT_IN_NOTE,

@@ -1,6 +1,5 @@
-import { CONFIG, type MemoryType } from "../core/base/config";
-import { KorvelError } from "../core/base/errors";
-import type { Metadata, ToolCall } from "../actions";
+import { CONFIG, KorvelError, type MemoryType, type Metadata } from "../core/base";
+import type { ToolCall } from "../actions/types";
 import { platform } from "../platform/platform";
 import type { CaptureInput } from "./captureInput";
 import { findAmount, findMerchant, findTotal } from "./captureFacts";

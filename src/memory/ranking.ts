@@ -1,4 +1,4 @@
-import { SEARCH_WEIGHTS } from "../core/base/config";
+import { SEARCH_WEIGHTS } from "../core/base";
 import type { MemoryRecord } from "./memoryRecord";
 
 /** One search result, best first in a list. */

@@ -1,4 +1,4 @@
-import type { MemoryType } from "../core/base/config";
+import type { MemoryType } from "../core/base";
 import { distinctiveTerms, queryTerms } from "./queryTerms";
 import type { SearchQuery } from "./searchService";
 

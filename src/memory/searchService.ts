@@ -1,4 +1,4 @@
-import { CONFIG, type MemoryType } from "../core/base/config";
+import { CONFIG } from "../core/base";
 import { COMPLETE_MEMORY } from "../storage";
 import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "../local_models";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
@@ -6,27 +6,10 @@ import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memor
 import { keywordMatches, placeholders, searchFilters } from "./keywordMatches";
 import { distinctiveTerms, fullTextExpression, queryTerms, termVariants } from "./queryTerms";
 import { compareResults, rankByRelevance, rankMemory, type SearchResult } from "./ranking";
+import type { SearchQuery } from "./searchQuery";
 import { createVectorCache } from "./vectorCache";
 
-export interface SearchQuery {
-  /** What the user typed; may be empty. */
-  text: string;
-  /** Number of results, clamped to 1 to 100; 12 when absent. */
-  limit?: number;
-  /** Only these types; an empty list is no filter. */
-  types?: readonly MemoryType[];
-  /** Only memories dated at or after this ISO date-time. */
-  from?: string;
-  /** Only memories dated at or before this ISO date-time. */
-  to?: string;
-  /**
-   * `from` and `to` look at expiry dates alone; otherwise a memory's date is its event date (or,
-   * without one, its creation) or its expiry date.
-   */
-  expiryOnly?: boolean;
-  /** Archived memories (true) or the others (false, the default), never both. */
-  archived?: boolean;
-}
+export type { SearchQuery } from "./searchQuery";
 
 export interface SearchService {
   search(query: SearchQuery): Promise<SearchResult[]>;

@@ -2,7 +2,7 @@ import type { AesKeyHandle } from "../platform/crypto";
 import { platform } from "../platform/platform";
 import { type AttachmentRecord, additionalData } from "./attachmentRecord";
 import type { SecureSession } from "./secureSession";
-import { CONFIG } from "../core/base/config";
+import { CONFIG } from "../core/base";
 
 export const SIZE_CHANGED = "Attachment size changed.";
 export const INVALID_SEALED = "Invalid encrypted attachment.";

@@ -1,4 +1,4 @@
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { platform } from "../platform/platform";
 import { notifyAuthentication } from "./authenticationListeners";
 import { ATTACHMENTS_DIRECTORY, DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHostPlatform } from "../../host/hostPlatform";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { gateOperation } from "../platform/operationGate";
 import { installPlatform, type Platform } from "../platform/platform";
 import { TEST_PASSCODE, createTypist, setDevicePasscode, type Typist } from "../../test/support/unlockedStorage";

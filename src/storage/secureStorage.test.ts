@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 
 let vault: TestVault;

@@ -1,4 +1,4 @@
-import { CONFIG } from "../core/base/config";
+import { CONFIG } from "../core/base";
 
 export const INVALID_IDENTIFIER = "Invalid attachment identifier.";
 export const SELECT_LOCAL_FILE = "Select a local file.";

@@ -5,7 +5,7 @@ import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
 import { cssColour } from "../../test/support/colours";
 import { failingOnCall } from "../../test/support/faults";
 import { AppProvider } from "../core/AppProvider";
-import { FALLBACK_MESSAGE } from "../core/base/errors";
+import { FALLBACK_MESSAGE } from "../core/base";
 import { useSession, type SessionState } from "../core/session";
 import { installPlatform } from "../platform/platform";
 import { App } from "./App";

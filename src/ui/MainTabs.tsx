@@ -3,7 +3,7 @@ import { StyleSheet, Text } from "react-native";
 import { Screen } from "./kit";
 import { TAB_GLYPHS, TAB_ORDER, type TabParamList, type TabRoute } from "./routes";
 import { TAB_SCREENS } from "./screenRegistry";
-import { ShareIntake } from "./share/intake/shareIntake";
+import { ShareIntake } from "./share/intake";
 import { useTheme } from "./ThemeProvider";
 
 const Tabs = createBottomTabNavigator<TabParamList>();

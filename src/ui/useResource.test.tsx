@@ -3,7 +3,7 @@ import { Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
 import { AppProvider } from "../core/AppProvider";
-import { KorvelError } from "../core/base/errors";
+import { KorvelError } from "../core/base";
 import { useSession, type SessionState } from "../core/session";
 import { useResource, type Resource } from "./useResource";
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHostContext } from "../../host/hostContext";
 import { KEY_STORE_EXPOSED, keyringOf, type Keyring } from "../../host/keyring";
 import { KorvelError, userMessage } from "../../src/core";
-import { DEFAULT_SETTINGS } from "../../src/core/base/settings";
+import { DEFAULT_SETTINGS } from "../../src/core/base";
 import { platform } from "../../src/platform/platform";
 import { DeviceKeyVault } from "../../src/storage";
 import { createUnlockedServices, type TestServices } from "../support/unlockedServices";

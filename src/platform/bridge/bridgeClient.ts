@@ -10,7 +10,7 @@ import {
   type ServerMessage,
   type WireFailure,
 } from "./protocol";
-import { KorvelError, type KorvelErrorCode } from "../../core/base/errors";
+import { KorvelError, type KorvelErrorCode } from "../../core/base";
 
 /** The part of the standard WebSocket that the client uses; the browser's and `ws`'s both fit. */
 export interface BridgeSocket {

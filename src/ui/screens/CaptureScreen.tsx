@@ -15,7 +15,8 @@ import { actionLabel } from "../actionLabels";
 import { Body, Button, Card, Chips, Field, Label, Notice, Screen, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";
 import type { CaptureMode, TabParamList } from "../routes";
-import { copyCaptureFile, discardTemporaryFile, useShareIntake } from "../share";
+import { copyCaptureFile, discardTemporaryFile } from "../share";
+import { useShareIntake } from "../share/intake";
 import { VoiceCapture } from "../voice";
 
 export const CAMERA_PERMISSION = "Allow camera access to capture an image.";

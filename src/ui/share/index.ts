@@ -17,4 +17,3 @@ export {
   shareInbox,
   type ShareInbox,
 } from "./shareInbox";
-export { ShareIntakeContext, useShareIntake, type ShareRelease } from "./intake/shareIntakeContext";

@@ -1,8 +1,8 @@
 import { renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import type { CaptureInput } from "../../../memory/captureInput";
-import { ShareIntakeContext, useShareIntake } from "../index";
+import type { CaptureInput } from "../../../memory";
+import { ShareIntakeContext, useShareIntake } from ".";
 
 const item: CaptureInput = { text: "shared link", sourceType: "share" };
 

@@ -1,0 +1,5 @@
+export * from "./config";
+export * from "./errors";
+export * from "./fieldRules";
+export * from "./settings";
+export * from "./sourceTypes";

@@ -1,0 +1,2 @@
+export { ShareIntake } from "./shareIntake";
+export { ShareIntakeContext, useShareIntake, type ShareRelease } from "./shareIntakeContext";
