@@ -1,23 +1,33 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { configureModelPacks, type ModelPack, type ModelPackKind } from "../../src/local_models/modelPacks";
+import { unloadModelRuntimes } from "../../src/local_models/modelRuntime";
 import {
   chatModelBytes,
   embeddingModelBytes,
+  scriptedModel,
   type ChatModelOptions,
   type EmbeddingModelOptions,
+  type ScriptedModel,
+  type ScriptedModelOptions,
 } from "./gguf";
 
 export const TINY_HUB = "models.korvel.test";
 
 export interface TinyModels {
-  generation: ModelPack;
-  embedding: ModelPack;
+  readonly generation: ModelPack;
+  readonly embedding: ModelPack;
   /** Puts the pack's verified file into the device's models folder, as a finished download would. */
   install(kind: ModelPackKind): void;
   /** Takes the pack's file away again. */
   uninstall(kind: ModelPackKind): void;
+  /**
+   * Makes the generation pack a model that writes `script` (a text, or its pieces and options) and
+   * installs it in place of the pack's file, pinned by its own size and digest. Every runtime is
+   * unloaded first, so the next request loads the new model.
+   */
+  installScript(script: string | ScriptedModelOptions): Promise<ScriptedModel>;
 }
 
 export interface TinyModelOptions {
@@ -57,14 +67,31 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
   configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
   const models = join(home, "documents", "models");
   const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.gguf`);
+  const install = (kind: ModelPackKind) => {
+    mkdirSync(models, { recursive: true });
+    // A new file rather than new bytes in the old one: a loaded model maps its file's pages.
+    writeFileSync(`${fileOf(kind)}.new`, files[kind]);
+    renameSync(`${fileOf(kind)}.new`, fileOf(kind));
+  };
   return {
-    ...packs,
-    install(kind) {
-      mkdirSync(models, { recursive: true });
-      writeFileSync(fileOf(kind), files[kind]);
+    get generation() {
+      return packs.generation;
     },
+    get embedding() {
+      return packs.embedding;
+    },
+    install,
     uninstall(kind) {
       rmSync(fileOf(kind), { force: true });
+    },
+    async installScript(script) {
+      await unloadModelRuntimes();
+      const scripted = scriptedModel(typeof script === "string" ? { script } : script);
+      files.generation = scripted.bytes;
+      packs.generation = pack("generation", "tiny-chat", "Tiny Chat");
+      configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
+      install("generation");
+      return scripted;
     },
   };
 }
