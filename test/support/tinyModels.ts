@@ -28,6 +28,8 @@ export interface TinyModels {
    * unloaded first, so the next request loads the new model.
    */
   installScript(script: string | ScriptedModelOptions): Promise<ScriptedModel>;
+  /** Puts the chat model this table was configured with back in the scripted model's place. */
+  restoreChat(): Promise<void>;
 }
 
 export interface TinyModelOptions {
@@ -41,8 +43,9 @@ export interface TinyModelOptions {
  * real packs. Call once per test file, before any runtime is built.
  */
 export function configureTinyModels(home: string, options: TinyModelOptions = {}): TinyModels {
+  const chat = chatModelBytes(options.chat);
   const files: Record<ModelPackKind, Uint8Array> = {
-    generation: chatModelBytes(options.chat),
+    generation: chat,
     embedding: embeddingModelBytes(options.embedding),
   };
   const pack = (kind: ModelPackKind, id: string, name: string): ModelPack => {
@@ -73,6 +76,13 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
     writeFileSync(`${fileOf(kind)}.new`, files[kind]);
     renameSync(`${fileOf(kind)}.new`, fileOf(kind));
   };
+  const replaceChat = async (bytes: Uint8Array) => {
+    await unloadModelRuntimes();
+    files.generation = bytes;
+    packs.generation = pack("generation", "tiny-chat", "Tiny Chat");
+    configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
+    install("generation");
+  };
   return {
     get generation() {
       return packs.generation;
@@ -85,13 +95,10 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
       rmSync(fileOf(kind), { force: true });
     },
     async installScript(script) {
-      await unloadModelRuntimes();
       const scripted = scriptedModel(typeof script === "string" ? { script } : script);
-      files.generation = scripted.bytes;
-      packs.generation = pack("generation", "tiny-chat", "Tiny Chat");
-      configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
-      install("generation");
+      await replaceChat(scripted.bytes);
       return scripted;
     },
+    restoreChat: () => replaceChat(chat),
   };
 }
