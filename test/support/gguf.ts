@@ -165,6 +165,11 @@ export interface ScriptedModelOptions {
   script: string | readonly string[];
   /** After the last piece the model starts the script again instead of ending, up to its token limit. */
   endless?: boolean;
+  /**
+   * Pads the vocabulary with tokens the script never writes up to this many, as many as a real
+   * model's, for what grows with the vocabulary (grammar-constrained sampling checks every token).
+   */
+  vocabulary?: number;
   seed?: number;
   layers?: number;
   feedForward?: number;
@@ -218,6 +223,12 @@ export function scriptedModel(options: ScriptedModelOptions): ScriptedModel {
   });
   if (ids.length === 0 || new Set(ids).size !== ids.length)
     throw new Error("A script needs pieces, each of them once.");
+  const known = new Set(tokens);
+  for (let pad = 0; tokens.length < (options.vocabulary ?? 0); pad++) {
+    if (known.has(`▁pad${pad}`)) continue;
+    tokens.push(`▁pad${pad}`);
+    types.push(TokenType.Normal);
+  }
   const vocabulary = tokens.length;
   // State 0 is every token outside the script; state i + 1 is the script's token i.
   const states = ids.length + 1;
