@@ -193,6 +193,13 @@ describe("a scripted model", () => {
     await llama.release(context);
   });
 
+  it("writes its script among as many tokens as a real model's vocabulary holds", async () => {
+    const { context } = await loadScript({ script: SENTENCE, vocabulary: 49_152 });
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 200, temperature: 0, stop: STOP });
+    await llama.release(context);
+    expect(text).toBe(SENTENCE);
+  });
+
   it("follows its script within a JSON schema that accepts it", async () => {
     const script = '{"kind":"task","title":"Buy milk"}';
     const { context } = await loadScript({ script });
