@@ -152,7 +152,7 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
     { name: "token_embd.weight", dims: [embedding, vocabulary], data: tokenEmbedding },
     { name: "output_norm.weight", dims: [embedding], data: outputNorm },
     { name: "output.weight", dims: [embedding, vocabulary], data: output },
-    ...llamaLayers(random, shape, (data, rowLength) => withoutRow0(data, rowLength)),
+    ...llamaLayers(random, shape, withoutRow0),
   ];
   return encodeGguf(llamaMetadata("tiny chat", shape, tokens, types), tensors);
 }
