@@ -174,6 +174,50 @@ describe("parseCapture: reminders", () => {
   });
 });
 
+describe("parseCapture: dates as people write them", () => {
+  it.each([
+    ["Remind me to call mum at 7 in the evening", "call mum", "2026-03-01T18:00:00.000Z", BUILT_IN_NOTE],
+    ["Remind me to leave at a quarter to 5pm", "leave", "2026-03-01T15:45:00.000Z", BUILT_IN_NOTE],
+    [
+      "Remind me to book a table the day after tomorrow at 7pm",
+      "book a table",
+      "2026-03-03T18:00:00.000Z",
+      BUILT_IN_NOTE,
+    ],
+    [
+      "Remind me to water the plants on saturday for 10am",
+      "water the plants",
+      "2026-03-07T09:00:00.000Z",
+      BUILT_IN_NOTE,
+    ],
+    ["Remind me to pay the rent on the 2nd", "pay the rent", "2026-03-02T11:00:00.000Z", NOON_NOTE],
+    ["Remind me to post the cards on boxing day", "post the cards", "2026-12-26T11:00:00.000Z", NOON_NOTE],
+  ])("suggests a reminder for %j titled %j at %s", async (text, title, triggerAt, note) => {
+    const result = await capture(text);
+    expect(result.suggestedAction).toEqual({ name: "create_reminder", arguments: { title, triggerAt } });
+    expect(result.processingNote).toBe(note);
+  });
+
+  it("reads last friday as the one just past, so it offers no reminder", async () => {
+    const result = await capture("Remind me to call Dad last friday");
+    expect(result.suggestedAction).toBeUndefined();
+    expect(result.processingNote).toBe(NO_REMINDER_TIME_NOTE);
+    expect(result.draft.eventDate).toBe("2026-02-27T11:00:00.000Z");
+  });
+
+  it("hints at a reminder before an expiry named as a weekday of a month", async () => {
+    const result = await capture("Passport expires on the second monday of july");
+    expect(new Date(result.draft.expiryDate ?? "").getDate()).toBe(13);
+    expect(result.reminderSuggestion).toBe("Consider a reminder before 7/13/2026.");
+  });
+
+  it("finds no date in a span of time that says neither when nor which way", async () => {
+    const result = await capture("Remind me to buy 2 weeks of food");
+    expect(result.draft.eventDate).toBeUndefined();
+    expect(result.processingNote).toBe(NO_REMINDER_TIME_NOTE);
+  });
+});
+
 describe("parseCapture: tasks", () => {
   it.each([
     ["Call mom", "Call mom", "normal"],
