@@ -67,7 +67,17 @@ describe("parseCapture: the text it accepts", () => {
 
 describe("parseCapture: amounts, currencies and merchants", () => {
   it.each([
-    ["Paid €12,50 at Cafe Luna.", "expense", 1250, "EUR", "Cafe Luna"],
+    ["Paid €12,50 at Cafe Luna.", "expense", 12.5, "EUR", "Cafe Luna"],
+    ["Spent €3,75 on a coffee", "expense", 3.75, "EUR", undefined],
+    ["Paid 2,350 dollars for the sofa", "expense", 2350, "USD", undefined],
+    ["Bought the flat for $4,250,000", "purchase", 4250000, "USD", undefined],
+    ["Paid the builder ₹2,40,000 at home", "expense", 240000, "INR", "home"],
+    ["Bought a dishwasher, €1.480,25 installed", "purchase", 1480.25, "EUR", undefined],
+    ["Paid 2,400 rupees for the taxi", "expense", 2400, "INR", undefined],
+    ["Ordered a helmet, 8,90 € delivery", "purchase", 8.9, "EUR", undefined],
+    ["Bought a lamp for 25€", "purchase", 25, "EUR", undefined],
+    ["Spent 60,00 € at the tapas bar", "expense", 60, "EUR", "the tapas bar"],
+    ["Paid room 214 €80 at the hotel", "expense", 80, "EUR", "the hotel"],
     ["$1,299.99 bought at Store", "purchase", 1299.99, "USD", undefined],
     ["Receipt grand total: 45.10", "expense", 45.1, "unspecified", undefined],
     ["Spent 20 dollars at Corner Shop on Monday", "expense", 20, "USD", "Corner Shop"],
