@@ -1,6 +1,6 @@
 import * as chrono from "chrono-node";
-import { createChronoDateParser } from "../src/platform/chronoDateParser";
-import { createEnglishDates } from "../src/platform/englishDates";
+import { createChronoDateParser } from "../src/platform/dateParser/chronoDateParser";
+import { createEnglishDates } from "../src/platform/dateParser/englishDates";
 import {
   DATE_EXPRESSIONS,
   readExpressions,

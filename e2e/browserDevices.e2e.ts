@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { PickedFile, Pickers } from "../src/platform/pickers";
-import type { AudioRecorder } from "../src/platform/speech";
+import type { PickedFile, Pickers } from "../src/platform/pickers/pickers";
+import type { AudioRecorder } from "../src/platform/speech/speech";
 import type * as Bridge from "../src/platform/bridge";
 import type * as StartToken from "../src/platform/browser/startToken";
-import type * as BrowserPickers from "../src/platform/browser/browserPickers";
-import type * as BrowserRecorder from "../src/platform/browser/browserAudioRecorder";
-import type { FileSystem } from "../src/platform/fileSystem";
+import type * as BrowserPickers from "../src/platform/pickers/browserPickers";
+import type * as BrowserRecorder from "../src/platform/speech/browserAudioRecorder";
+import type { FileSystem } from "../src/platform/fileSystem/fileSystem";
 import { createHostDevice } from "../host/hostPlatform";
 import { startHostServer, type HostServer } from "../host/server";
 import { bundleForPage } from "./support/bundle";
@@ -41,8 +41,8 @@ beforeAll(async () => {
   const script = await bundleForPage("modules", {
     bridge: "./src/platform/bridge",
     startToken: "./src/platform/browser/startToken",
-    pickers: "./src/platform/browser/browserPickers",
-    recorder: "./src/platform/browser/browserAudioRecorder",
+    pickers: "./src/platform/pickers/browserPickers",
+    recorder: "./src/platform/speech/browserAudioRecorder",
   });
   writeFileSync(join(webRoot, "index.html"), `<!doctype html><title>devices</title><body><script>${script}</script></body>`);
   const { platform, context } = createHostDevice({ home });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type * as Dialogs from "../src/platform/browser/browserDialogs";
-import type * as AppState from "../src/platform/browser/browserAppState";
-import type * as ColorScheme from "../src/platform/browser/browserColorScheme";
-import type * as ScreenCapture from "../src/platform/browser/browserScreenCapture";
+import type * as Dialogs from "../src/platform/dialogs/browserDialogs";
+import type * as AppState from "../src/platform/appState/browserAppState";
+import type * as ColorScheme from "../src/platform/colorScheme/browserColorScheme";
+import type * as ScreenCapture from "../src/platform/screenCapture/browserScreenCapture";
 import type * as StartToken from "../src/platform/browser/startToken";
-import type * as Sheet from "../src/platform/browser/authenticationSheet";
-import type { SheetAnswer } from "../src/platform/bridge/authenticationSheet";
+import type * as Sheet from "../src/platform/authentication/authenticationSheet";
+import type { SheetAnswer } from "../src/platform/authentication/sheetChannel";
 import { bundleForPage } from "./support/bundle";
 import { launchChromium, setPageHidden } from "./support/harness";
 
@@ -38,12 +38,12 @@ beforeAll(async () => {
   [browser, script] = await Promise.all([
     launchChromium(),
     bundleForPage("facilities", {
-      dialogs: "./src/platform/browser/browserDialogs",
-      appState: "./src/platform/browser/browserAppState",
-      colorScheme: "./src/platform/browser/browserColorScheme",
-      screenCapture: "./src/platform/browser/browserScreenCapture",
+      dialogs: "./src/platform/dialogs/browserDialogs",
+      appState: "./src/platform/appState/browserAppState",
+      colorScheme: "./src/platform/colorScheme/browserColorScheme",
+      screenCapture: "./src/platform/screenCapture/browserScreenCapture",
       startToken: "./src/platform/browser/startToken",
-      sheet: "./src/platform/browser/authenticationSheet",
+      sheet: "./src/platform/authentication/authenticationSheet",
     }),
   ]);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
-import type { SheetRequest } from "../src/platform/bridge/authenticationSheet";
+import type { AuthenticationPrompt } from "../src/platform/authentication/deviceAuthentication";
+import type { SheetRequest } from "../src/platform/authentication/sheetChannel";
 import { createAuthenticationSheet } from "./authenticationSheet";
 
 const PROMPT: AuthenticationPrompt = {

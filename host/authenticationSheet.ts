@@ -1,11 +1,11 @@
-import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
+import type { AuthenticationPrompt } from "../src/platform/authentication/deviceAuthentication";
 import type { Listener } from "../src/platform/events";
 import type {
   AuthenticationSheetChannel,
   BiometricCeremony,
   SheetAnswer,
   SheetRequest,
-} from "../src/platform/bridge/authenticationSheet";
+} from "../src/platform/authentication/sheetChannel";
 import type { PasscodePrompter } from "./passcodePrompter";
 
 const CANCELLED: SheetAnswer = { kind: "cancelled" };

@@ -1,5 +1,5 @@
 import type { Platform } from "../src/platform/platform";
-import { createWebCrypto } from "../src/platform/webCrypto";
+import { createWebCrypto } from "../src/platform/crypto/webCrypto";
 import { createFileSystem } from "./facilities/fileSystem";
 import { createKeyStore } from "./facilities/keyStore";
 import { createAuthentication } from "./facilities/authentication";

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { SecurityLevel } from "../src/platform/deviceAuthentication";
+import type { SecurityLevel } from "../src/platform/authentication/deviceAuthentication";
 import type { HostContext } from "./hostContext";
 import { writeJsonFileAtomically } from "./jsonFile";
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import { MODEL_CATALOGUE_FACILITY } from "../src/local_models/modelCatalogue";
-import { AUTHENTICATION_SHEET_FACILITY } from "../src/platform/bridge/authenticationSheet";
+import { AUTHENTICATION_SHEET_FACILITY } from "../src/platform/authentication/sheetChannel";
 import { createAuthenticationSheet } from "./authenticationSheet";
 import { createHostDevice } from "./hostPlatform";
 import { keyringOf } from "./keyring";

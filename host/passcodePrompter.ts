@@ -1,5 +1,5 @@
-import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
-import type { BiometricCeremony, SheetAnswer } from "../src/platform/bridge/authenticationSheet";
+import type { AuthenticationPrompt } from "../src/platform/authentication/deviceAuthentication";
+import type { BiometricCeremony, SheetAnswer } from "../src/platform/authentication/sheetChannel";
 
 /**
  * The platform's own authentication sheet, drawn above the app (by the browser side, later). It

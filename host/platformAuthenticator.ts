@@ -8,8 +8,8 @@ import {
   type AuthenticationResponseJSON,
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
-import type { BiometricCeremony } from "../src/platform/bridge/authenticationSheet";
-import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
+import type { BiometricCeremony } from "../src/platform/authentication/sheetChannel";
+import type { AuthenticationPrompt } from "../src/platform/authentication/deviceAuthentication";
 import type { HostContext } from "./hostContext";
 import { readJsonFile, writeJsonFileAtomically } from "./jsonFile";
 import { keyringOf } from "./keyring";

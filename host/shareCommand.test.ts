@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ShareReceiver } from "../src/platform/sharing";
+import type { ShareReceiver } from "../src/platform/sharing/sharing";
 import { createHostContext } from "./hostContext";
 import { createShareReceiver } from "./facilities/shareReceiver";
 

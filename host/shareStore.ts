@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { SharedPayload } from "../src/platform/sharing";
+import type { SharedPayload } from "../src/platform/sharing/sharing";
 import type { HostContext } from "./hostContext";
 
 /*

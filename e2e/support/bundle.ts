@@ -13,6 +13,8 @@ export async function bundleForPage(name: string, modules: Record<string, string
     bundle: true,
     format: "iife",
     platform: "browser",
+    // A facility's browser implementation is its `.web.ts` file, as Metro picks it for the web build.
+    resolveExtensions: [".web.ts", ".web.tsx", ".ts", ".tsx", ".mjs", ".js", ".json"],
     write: false,
     logLevel: "silent",
   });

@@ -1,4 +1,4 @@
-import type { AudioRecorder } from "../../src/platform/speech";
+import type { AudioRecorder } from "../../src/platform/speech/speech";
 import { createAbsentAudioRecorder } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
 

@@ -1,4 +1,4 @@
-import type { DeviceAuthentication } from "../../src/platform/deviceAuthentication";
+import type { DeviceAuthentication } from "../../src/platform/authentication/deviceAuthentication";
 import type { HostContext } from "../hostContext";
 import { keyringOf } from "../keyring";
 import { authenticateWithAuthenticator } from "../platformAuthenticator";

@@ -1,5 +1,5 @@
 import { totalmem } from "node:os";
-import type { DeviceFacts } from "../../src/platform/deviceFacts";
+import type { DeviceFacts } from "../../src/platform/deviceFacts/deviceFacts";
 import type { HostContext } from "../hostContext";
 
 export function createDeviceFacts(_context: HostContext): DeviceFacts {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from "no
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DownloadProgress, Downloads } from "../../src/platform/download";
+import type { DownloadProgress, Downloads } from "../../src/platform/downloads/downloads";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import {
   seededBytes,

@@ -3,7 +3,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { Agent, request } from "node:https";
 import { rootCertificates } from "node:tls";
-import type { DownloadProgress, DownloadResult, Downloads } from "../../src/platform/download";
+import type { DownloadProgress, DownloadResult, Downloads } from "../../src/platform/downloads/downloads";
 import type { Listener, Subscription } from "../../src/platform/events";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";

@@ -1,7 +1,7 @@
 import { constants, mkdirSync } from "node:fs";
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { FileInfo, FileSystem } from "../../src/platform/fileSystem";
+import type { FileInfo, FileSystem } from "../../src/platform/fileSystem/fileSystem";
 import { appPath, directoryUri } from "../appLocations";
 import type { HostContext } from "../hostContext";
 

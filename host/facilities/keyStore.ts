@@ -1,4 +1,4 @@
-import type { KorvelSecurity } from "../../src/platform/keyStore";
+import type { KorvelSecurity } from "../../src/platform/keyStore/keyStore";
 import type { HostContext } from "../hostContext";
 import { keyringOf } from "../keyring";
 

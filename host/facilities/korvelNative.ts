@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { KorvelNative, NativeDeviceInfo } from "../../src/platform/korvelNative";
+import type { KorvelNative, NativeDeviceInfo } from "../../src/platform/korvelNative/korvelNative";
 import { appPath } from "../appLocations";
 import { availableMemory, thermalState } from "../deviceState";
 import { sha256OfFile } from "../fileHash";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonValue, LlamaEngine, LlamaLoadOptions } from "../../src/platform/llama";
+import type { JsonValue, LlamaEngine, LlamaLoadOptions } from "../../src/platform/llama/llama";
 import { createHostContext } from "../hostContext";
 import {
   chatModelBytes,

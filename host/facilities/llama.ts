@@ -18,7 +18,7 @@ import type {
   CompletionOptions,
   LlamaEngine,
   LlamaLoadOptions,
-} from "../../src/platform/llama";
+} from "../../src/platform/llama/llama";
 import type { HostContext } from "../hostContext";
 
 type Loaded =

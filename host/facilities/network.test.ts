@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
-import type { NetworkState } from "../../src/platform/network";
+import type { NetworkState } from "../../src/platform/network/network";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import { meteredFromNmcli, networkState, type HostNetworkView } from "./network";
 

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import type { Listener, Subscription } from "../../src/platform/events";
-import type { Network, NetworkState } from "../../src/platform/network";
+import type { Network, NetworkState } from "../../src/platform/network/network";
 import type { HostContext } from "../hostContext";
 
 /** The computer's network as the host sees it: its interfaces, and whether the system calls the connection metered. */

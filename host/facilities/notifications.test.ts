@@ -11,7 +11,7 @@ import type {
   LocalNotifications,
   NotificationRequest,
   NotificationResponse,
-} from "../../src/platform/notifications";
+} from "../../src/platform/notifications/notifications";
 import { createManualClock, type ManualClock } from "../hostClock";
 import { createHostContext } from "../hostContext";
 import { createNotifications, nextFiring } from "./notifications";

@@ -11,7 +11,7 @@ import type {
   NotificationRequest,
   NotificationResponse,
   NotificationTrigger,
-} from "../../src/platform/notifications";
+} from "../../src/platform/notifications/notifications";
 import { LONGEST_TIMER_MS, type HostTimer } from "../hostClock";
 import type { HostContext } from "../hostContext";
 import { createEmitter } from "../emitter";

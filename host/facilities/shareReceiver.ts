@@ -1,5 +1,5 @@
 import { mkdirSync, watch, type FSWatcher } from "node:fs";
-import type { ShareReceiver } from "../../src/platform/sharing";
+import type { ShareReceiver } from "../../src/platform/sharing/sharing";
 import { createEmitter } from "../emitter";
 import type { HostContext } from "../hostContext";
 import { createShareStore } from "../shareStore";

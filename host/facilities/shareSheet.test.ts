@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import type { OfferedFile } from "../../src/platform/sharing";
+import type { OfferedFile } from "../../src/platform/sharing/sharing";
 import { createHostContext } from "../hostContext";
 import { createShareSheet } from "./shareSheet";
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
-import type { OfferedFile, ShareSheet } from "../../src/platform/sharing";
+import type { OfferedFile, ShareSheet } from "../../src/platform/sharing/sharing";
 import { appPath } from "../appLocations";
 import { createEmitter } from "../emitter";
 import type { HostContext } from "../hostContext";

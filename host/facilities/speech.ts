@@ -1,4 +1,4 @@
-import type { SpeechRecognizer } from "../../src/platform/speech";
+import type { SpeechRecognizer } from "../../src/platform/speech/speech";
 import { createAbsentSpeechRecognizer } from "../../src/platform/headless";
 import type { HostContext } from "../hostContext";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
+import type { SqlCipherEngine } from "../../src/platform/sqlCipher/sqlCipher";
 import { createHostContext } from "../hostContext";
 import { createFileSystem } from "./fileSystem";
 import { createSqlCipher } from "./sqlCipher";

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { Database, setLogger } from "@signalapp/sqlcipher";
-import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher";
+import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher/sqlCipher";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
 

@@ -1,7 +1,7 @@
 import { promisify } from "node:util";
 import { crc32, deflateRaw } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
-import type { ZipWriter } from "../../src/platform/zip";
+import type { ZipWriter } from "../../src/platform/zip/zip";
 import type { HostContext } from "../hostContext";
 
 const deflate = promisify(deflateRaw);

@@ -9,7 +9,7 @@ import { createManualClock, type ManualClock } from "../../host/hostClock";
 import { createHostPlatform } from "../../host/hostPlatform";
 import { KorvelError } from "../core/base";
 import { withNotificationAnswers, withoutExactAlarms } from "../platform/deviceConditions";
-import type { DeliveredNotification } from "../platform/notifications";
+import type { DeliveredNotification } from "../platform/notifications/notifications";
 import { installPlatform, type Platform } from "../platform/platform";
 import {
   EXACT_REMINDERS_NOT_ALLOWED,

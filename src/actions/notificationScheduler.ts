@@ -1,5 +1,5 @@
 import { KorvelError } from "../core/base";
-import type { NotificationContent, NotificationTrigger } from "../platform/notifications";
+import type { NotificationContent, NotificationTrigger } from "../platform/notifications/notifications";
 import { platform } from "../platform/platform";
 import { nextOccurrence, type Recurrence } from "./nextOccurrence";
 

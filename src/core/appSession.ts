@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import type { AppStateStatus } from "../platform/appState";
+import type { AppStateStatus } from "../platform/appState/appState";
 import { subscribeAuthentication } from "../storage";
 import { activateIncomingShares, lockIncomingShares, prepareShareInbox } from "../ui/share";
 import { type AppSettings, DEFAULT_SETTINGS, userMessage } from "./base";

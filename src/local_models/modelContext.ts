@@ -1,4 +1,4 @@
-import type { CompletionMessage, JsonValue, LlamaEngine } from "../platform/llama";
+import type { CompletionMessage, JsonValue, LlamaEngine } from "../platform/llama/llama";
 import { platform } from "../platform/platform";
 
 /** One completion as llama.cpp is asked for it. */

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
 import { createManualClock } from "../../host/hostClock";
 import type { ControllableAppState } from "../platform/headless";
-import type { LlamaEngine, LlamaLoadOptions } from "../platform/llama";
+import type { LlamaEngine, LlamaLoadOptions } from "../platform/llama/llama";
 import { installPlatform, type Platform } from "../platform/platform";
 import { reportingDevice } from "../platform/deviceConditions";
 import { gateOperation } from "../platform/operationGate";

@@ -1,4 +1,4 @@
-import type { SqlRow } from "../platform/sqlCipher";
+import type { SqlRow } from "../platform/sqlCipher/sqlCipher";
 import type { DatabaseExecutor } from "../storage";
 import type { MemoryDatabase } from "./memoryService";
 

@@ -1,23 +1,23 @@
-import type { AppStateFacility } from "./appState";
-import type { ColorScheme } from "./colorScheme";
-import type { CryptoFacility } from "./crypto";
-import type { DateParser } from "./dateParser";
-import type { DeviceAuthentication } from "./deviceAuthentication";
-import type { DeviceFacts } from "./deviceFacts";
-import type { Dialogs } from "./dialogs";
-import type { Downloads } from "./download";
-import type { FileSystem } from "./fileSystem";
-import type { KorvelSecurity } from "./keyStore";
-import type { KorvelNative } from "./korvelNative";
-import type { LlamaEngine } from "./llama";
-import type { Network } from "./network";
-import type { LocalNotifications } from "./notifications";
-import type { Pickers } from "./pickers";
-import type { ScreenCapture } from "./screenCapture";
-import type { ShareReceiver, ShareSheet } from "./sharing";
-import type { AudioRecorder, SpeechRecognizer } from "./speech";
-import type { SqlCipherEngine } from "./sqlCipher";
-import type { ZipWriter } from "./zip";
+import type { AppStateFacility } from "./appState/appState";
+import type { ColorScheme } from "./colorScheme/colorScheme";
+import type { CryptoFacility } from "./crypto/crypto";
+import type { DateParser } from "./dateParser/dateParser";
+import type { DeviceAuthentication } from "./authentication/deviceAuthentication";
+import type { DeviceFacts } from "./deviceFacts/deviceFacts";
+import type { Dialogs } from "./dialogs/dialogs";
+import type { Downloads } from "./downloads/downloads";
+import type { FileSystem } from "./fileSystem/fileSystem";
+import type { KorvelSecurity } from "./keyStore/keyStore";
+import type { KorvelNative } from "./korvelNative/korvelNative";
+import type { LlamaEngine } from "./llama/llama";
+import type { Network } from "./network/network";
+import type { LocalNotifications } from "./notifications/notifications";
+import type { Pickers } from "./pickers/pickers";
+import type { ScreenCapture } from "./screenCapture/screenCapture";
+import type { ShareReceiver, ShareSheet } from "./sharing/sharing";
+import type { AudioRecorder, SpeechRecognizer } from "./speech/speech";
+import type { SqlCipherEngine } from "./sqlCipher/sqlCipher";
+import type { ZipWriter } from "./zip/zip";
 
 /** Every device facility the application reaches. One such object is installed at start-up. */
 export interface Platform {

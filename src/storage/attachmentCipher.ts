@@ -1,4 +1,4 @@
-import type { AesKeyHandle } from "../platform/crypto";
+import type { AesKeyHandle } from "../platform/crypto/crypto";
 import { platform } from "../platform/platform";
 import { type AttachmentRecord, additionalData } from "./attachmentRecord";
 import type { SecureSession } from "./secureSession";

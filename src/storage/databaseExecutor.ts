@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import type { SqlRow, SqlValue } from "../platform/sqlCipher";
+import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
 
 /** Statements on one connection; every statement is checked before it runs and again after. */
 export interface DatabaseExecutor {

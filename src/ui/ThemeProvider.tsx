@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { useSession, type Appearance } from "../core";
-import type { ColorSchemeName } from "../platform/colorScheme";
+import type { ColorSchemeName } from "../platform/colorScheme/colorScheme";
 import { platform } from "../platform/platform";
 import { dark, light, type Palette } from "./theme";
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
-import type { NotificationData } from "../platform/notifications";
+import type { NotificationData } from "../platform/notifications/notifications";
 import { App } from "./App";
 
 const START = Date.parse("2026-01-05T09:00:00.000Z");

@@ -17,9 +17,9 @@ import {
   type BridgeSocket,
   type ServerMessage,
 } from "../../src/platform/bridge";
-import type { FileSystem } from "../../src/platform/fileSystem";
-import type { KorvelNative } from "../../src/platform/korvelNative";
-import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
+import type { FileSystem } from "../../src/platform/fileSystem/fileSystem";
+import type { KorvelNative } from "../../src/platform/korvelNative/korvelNative";
+import type { SqlCipherEngine } from "../../src/platform/sqlCipher/sqlCipher";
 import { createTestDevice, type TestDevice } from "../support/hostPlatform";
 
 /*

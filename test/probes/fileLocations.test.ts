@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShareStore } from "../../host/shareStore";
 import { createHostContext } from "../../host/hostContext";
 import { platformService } from "../../src/actions/platformService";
-import type { FileSystem } from "../../src/platform/fileSystem";
+import type { FileSystem } from "../../src/platform/fileSystem/fileSystem";
 import { platform } from "../../src/platform/platform";
 import type { AttachmentRecord } from "../../src/storage";
 import { copyCaptureFile, discardTemporaryFile, PRIVATE_TEMPORARY_DIRECTORY } from "../../src/ui/share";

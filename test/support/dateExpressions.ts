@@ -1,4 +1,4 @@
-import type { DateParser } from "../../src/platform/dateParser";
+import type { DateParser } from "../../src/platform/dateParser/dateParser";
 
 /**
  * Date expressions as people type them, each with what it must mean. Every row is read on its own

@@ -1,7 +1,7 @@
 // Reads the date-expression fixture in this process's time zone and language, and prints the
 // readings as JSON: a child process is the dependable way to give Node another TZ.
 import * as chrono from "chrono-node";
-import { createChronoDateParser } from "../../src/platform/chronoDateParser";
+import { createChronoDateParser } from "../../src/platform/dateParser/chronoDateParser";
 import { readExpressions } from "./dateExpressions";
 
 const parser =

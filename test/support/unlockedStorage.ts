@@ -5,7 +5,7 @@ import { createHostContext, type HostOptions } from "../../host/hostContext";
 import { createHostPlatform } from "../../host/hostPlatform";
 import { keyringOf } from "../../host/keyring";
 import type { PasscodePrompter } from "../../host/passcodePrompter";
-import type { AuthenticationPrompt } from "../../src/platform/deviceAuthentication";
+import type { AuthenticationPrompt } from "../../src/platform/authentication/deviceAuthentication";
 import { installPlatform, type Platform } from "../../src/platform/platform";
 import { createSecureStorage, type SecureStorage } from "../../src/storage";
 

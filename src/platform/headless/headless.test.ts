@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppStateStatus } from "../appState";
+import type { AppStateStatus } from "../appState/appState";
 import { createTestDevice, type TestDevice } from "../../../test/support/hostPlatform";
 import type { ControllableAppState, HeadlessDialogs, QueuedPickers } from "./index";
 

@@ -1,5 +1,5 @@
 import { platform } from "../../platform/platform";
-import type { ShareReceiver, SharedPayload } from "../../platform/sharing";
+import type { ShareReceiver, SharedPayload } from "../../platform/sharing/sharing";
 
 export interface ShareInbox {
   prepareShareInbox(): Promise<void>;

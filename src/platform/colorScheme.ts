@@ -1,8 +1,0 @@
-import type { Listener, Subscription } from "./events";
-
-export type ColorSchemeName = "light" | "dark";
-
-export interface ColorScheme {
-  current(): ColorSchemeName;
-  subscribe(listener: Listener<ColorSchemeName>): Subscription;
-}
