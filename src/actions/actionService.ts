@@ -1,5 +1,5 @@
 import { isKorvelError, KorvelError, userMessage } from "../core/base";
-import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
+import type { SqlRow, SqlValue } from "../platform";
 import { buildDailyBrief, type DailyBrief } from "./dailyBrief";
 import type { Reminder, Task } from "./taskRecords";
 import { nextOccurrence, startsAtNextOccurrence } from "./nextOccurrence";

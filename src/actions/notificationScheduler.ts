@@ -1,6 +1,5 @@
 import { KorvelError } from "../core/base";
-import type { NotificationContent, NotificationTrigger } from "../platform/notifications/notifications";
-import { platform } from "../platform/platform";
+import { type NotificationContent, type NotificationTrigger, platform } from "../platform";
 import { nextOccurrence, type Recurrence } from "./nextOccurrence";
 
 export const REMINDER_CHANNEL_ID = "reminders";

@@ -1,5 +1,5 @@
 import { CONFIG, KorvelError } from "../core/base";
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 
 export const FILE_TOO_LARGE = "Choose a file smaller than 32 MB.";
 

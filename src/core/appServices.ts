@@ -21,7 +21,7 @@ import {
   type ProcessedCapture,
   type SearchService,
 } from "../memory";
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 import { COMPLETE_MEMORY, createSecureStorage, type CipherDatabase, type EncryptedFiles, type Security } from "../storage";
 import { destroyShareInbox, lockIncomingShares } from "../ui/share";
 import { exportData, type ExportFormat } from "./dataExport";

@@ -1,5 +1,4 @@
-import { platform } from "../platform/platform";
-import type { AppStateStatus } from "../platform/appState/appState";
+import { type AppStateStatus, platform } from "../platform";
 import { subscribeAuthentication } from "../storage";
 import { activateIncomingShares, lockIncomingShares, prepareShareInbox } from "../ui/share";
 import { type AppSettings, DEFAULT_SETTINGS, userMessage } from "./base";

@@ -1,4 +1,4 @@
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 
 export const ERASE_PROMPT = "Confirm deletion of all Korvel data";
 

@@ -1,9 +1,7 @@
 import type { Reminder, Task } from "../actions";
 import { parseMemoryRow, type EntityRecord, type MemoryRecord } from "../memory";
-import { platform } from "../platform/platform";
-import type { ZipEntry } from "../platform/zip/zip";
+import { platform, type SqlRow, type SqlValue, type ZipEntry } from "../platform";
 import { COMPLETE_MEMORY, TEMPORARY_DIRECTORY, type AttachmentRecord } from "../storage";
-import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
 import { safeFileName } from "../ui/share";
 import { KorvelError } from "./base";
 

@@ -1,5 +1,5 @@
 export { createAppServices, type AppServices, type StorageStats } from "./appServices";
-export { CONFIG, MEMORY_TYPES, SEARCH_WEIGHTS, isMemoryType, type MemoryType } from "./base/config";
+export { CONFIG, MEMORY_TYPES, SEARCH_WEIGHTS, isMemoryType, type MemoryType } from "./base";
 export {
   EXPORT_DIALOG_TITLE,
   EXPORT_PROMPT,
@@ -11,7 +11,7 @@ export {
   type ExportFormat,
 } from "./dataExport";
 export { ERASE_PROMPT } from "./dataErase";
-export { FALLBACK_MESSAGE, KorvelError, isKorvelError, userMessage, type KorvelErrorCode } from "./base/errors";
+export { FALLBACK_MESSAGE, KorvelError, isKorvelError, userMessage, type KorvelErrorCode } from "./base";
 export { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
 export { PROVIDER_MISSING, useServices, useSession, type SessionState } from "./session";
 export {
@@ -24,4 +24,4 @@ export {
   type LockDelaySeconds,
   type PerformanceMode,
   type PrivacyMode,
-} from "./base/settings";
+} from "./base";

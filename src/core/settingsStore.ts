@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
+import type { SqlRow, SqlValue } from "../platform";
 import { type AppSettings, DEFAULT_SETTINGS, settingsToJson, validateSettings } from "./base";
 
 const SETTINGS_KEY = "app";

@@ -1,5 +1,4 @@
-import type { CompletionMessage, JsonValue, LlamaEngine } from "../platform/llama/llama";
-import { platform } from "../platform/platform";
+import { type CompletionMessage, type JsonValue, type LlamaEngine, platform } from "../platform";
 
 /** One completion as llama.cpp is asked for it. */
 export interface CompletionRequest {

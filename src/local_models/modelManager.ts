@@ -1,6 +1,5 @@
 import { KorvelError } from "../core/base";
-import type { Subscription } from "../platform/events";
-import { platform } from "../platform/platform";
+import { platform, type Subscription } from "../platform";
 import {
   modelPacks,
   validateModelPack,

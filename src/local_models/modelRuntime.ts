@@ -1,7 +1,6 @@
 import type { PlatformService } from "../actions/types";
 import { CONFIG, KorvelError, type PerformanceMode } from "../core/base";
-import type { LlamaLoadOptions } from "../platform/llama/llama";
-import { platform } from "../platform/platform";
+import { type LlamaLoadOptions, platform } from "../platform";
 import { createModelContext, type ModelContext } from "./modelContext";
 import { modelPackOfKind, type ModelPack, type ModelPackKind } from "./modelPacks";
 

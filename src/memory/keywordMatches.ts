@@ -1,4 +1,4 @@
-import type { SqlValue } from "../platform/sqlCipher/sqlCipher";
+import type { SqlValue } from "../platform";
 import { COMPLETE_MEMORY } from "../storage";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import type { MemoryDatabase } from "./memoryService";

@@ -6,7 +6,7 @@ import {
   type InstalledModels,
   type ModelRuntimeOptions,
 } from "../local_models";
-import type { JsonValue } from "../platform/llama/llama";
+import type { JsonValue } from "../platform";
 import {
   ANSWER_SYSTEM_PROMPT,
   CAPTURE_RESPONSE_SCHEMA,

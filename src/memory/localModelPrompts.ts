@@ -1,5 +1,5 @@
 import { isMemoryType, MEMORY_TYPES, type MemoryType } from "../core/base";
-import type { JsonValue } from "../platform/llama/llama";
+import type { JsonValue } from "../platform";
 import { validateMemoryDraft, type MemoryFields } from "./memoryRecord";
 import type { ProcessedCapture } from "./parseCapture";
 

@@ -13,7 +13,7 @@ import {
   unitInterval,
 } from "../core/base";
 import type { MemoryDraft } from "../actions/types";
-import type { SqlRow } from "../platform/sqlCipher/sqlCipher";
+import type { SqlRow } from "../platform";
 
 export const CHECK_MEMORY_FIELDS = "Check the memory fields before saving.";
 

@@ -1,7 +1,5 @@
 import { isMap, KorvelError } from "../core/base";
-import type { Subscription } from "../platform/events";
-import { platform } from "../platform/platform";
-import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
+import { platform, type SqlRow, type SqlValue, type Subscription } from "../platform";
 import { COMPLETE_MEMORY, type AttachmentRecord, type DatabaseExecutor } from "../storage";
 import {
   PENDING_ATTACHMENT,

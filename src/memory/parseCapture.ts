@@ -1,6 +1,6 @@
 import { CONFIG, KorvelError, type MemoryType, type Metadata } from "../core/base";
 import type { ToolCall } from "../actions/types";
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 import type { CaptureInput } from "./captureInput";
 import { findAmount, findMerchant, findTotal } from "./captureFacts";
 import { classifyText } from "./classifyText";

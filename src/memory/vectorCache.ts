@@ -1,4 +1,4 @@
-import type { SqlRow } from "../platform/sqlCipher/sqlCipher";
+import type { SqlRow } from "../platform";
 import type { DatabaseExecutor } from "../storage";
 import type { MemoryDatabase } from "./memoryService";
 

@@ -1,6 +1,6 @@
-import type { KorvelNative, NativeDeviceInfo } from "./korvelNative/korvelNative";
-import type { LocalNotifications } from "./notifications/notifications";
-import type { ShareSheet } from "./sharing/sharing";
+import type { KorvelNative, NativeDeviceInfo } from "./korvelNative";
+import type { LocalNotifications } from "./notifications";
+import type { ShareSheet } from "./sharing";
 
 /*
  * Conditions a phone can be in and a computer never is: a system that reports other memory and

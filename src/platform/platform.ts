@@ -45,6 +45,45 @@ export interface Platform {
   llama: LlamaEngine;
 }
 
+/**
+ * Where each facility runs while the app runs in a browser: a "device" facility is the device
+ * host's and crosses the bridge, a "page" facility is the browser's own. A facility added to
+ * `Platform` does not compile until it is placed here.
+ */
+export const FACILITY_RUNTIMES = {
+  fileSystem: "device",
+  keyStore: "device",
+  authentication: "device",
+  sqlCipher: "device",
+  crypto: "page",
+  korvelNative: "device",
+  deviceFacts: "device",
+  network: "device",
+  downloads: "device",
+  appState: "page",
+  notifications: "device",
+  shareReceiver: "device",
+  shareSheet: "device",
+  screenCapture: "page",
+  zip: "device",
+  dateParser: "page",
+  speech: "device",
+  audioRecorder: "page",
+  pickers: "page",
+  dialogs: "page",
+  colorScheme: "page",
+  llama: "device",
+} as const satisfies Record<keyof Platform, "device" | "page">;
+
+/** The facilities that cross the bridge. */
+export type BridgedFacility = {
+  [K in keyof Platform]: (typeof FACILITY_RUNTIMES)[K] extends "device" ? K : never;
+}[keyof Platform];
+
+export const BRIDGED_FACILITIES = (Object.keys(FACILITY_RUNTIMES) as (keyof Platform)[]).filter(
+  (name): name is BridgedFacility => FACILITY_RUNTIMES[name] === "device",
+);
+
 let installed: Platform | null = null;
 
 /** Installs the process-wide platform; the app and each test process call this once. */

@@ -1,5 +1,4 @@
-import type { AesKeyHandle } from "../platform/crypto/crypto";
-import { platform } from "../platform/platform";
+import { type AesKeyHandle, platform } from "../platform";
 import { type AttachmentRecord, additionalData } from "./attachmentRecord";
 import type { SecureSession } from "./secureSession";
 import { CONFIG } from "../core/base";

@@ -1,6 +1,4 @@
-import type { Subscription } from "../platform/events";
-import { platform } from "../platform/platform";
-import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
+import { platform, type SqlRow, type SqlValue, type Subscription } from "../platform";
 import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
 import { JobChain } from "./jobChain";
 import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";

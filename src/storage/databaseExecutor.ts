@@ -1,5 +1,4 @@
-import { platform } from "../platform/platform";
-import type { SqlRow, SqlValue } from "../platform/sqlCipher/sqlCipher";
+import { platform, type SqlRow, type SqlValue } from "../platform";
 
 /** Statements on one connection; every statement is checked before it runs and again after. */
 export interface DatabaseExecutor {

@@ -1,5 +1,5 @@
 import { KorvelError } from "../core/base";
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 import { notifyAuthentication } from "./authenticationListeners";
 import { ATTACHMENTS_DIRECTORY, DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
 import { fromHex, toHex } from "./validation";

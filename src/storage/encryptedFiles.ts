@@ -1,4 +1,4 @@
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 import { AttachmentCipher, SEALED_OVERHEAD } from "./attachmentCipher";
 import { type AttachmentMetadata, type AttachmentRecord, checkMetadata } from "./attachmentRecord";
 import { ATTACHMENTS_DIRECTORY, TEMPORARY_DIRECTORY, cacheLocation, documentLocation } from "./locations";

@@ -1,4 +1,4 @@
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 
 export const VAULT_DIRECTORY = "korvel-vault";
 export const DATABASE_FILE = "brain.db";

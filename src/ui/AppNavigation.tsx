@@ -10,7 +10,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { StatusBar } from "react-native";
 import { useSession } from "../core";
 import { HeaderBack } from "./kit";
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 import { MainTabs } from "./MainTabs";
 import { routeTappedNotification } from "./notificationRouting";
 import { STACK_TITLES, type StackParamList, type StackRoute, type TabRoute } from "./routes";

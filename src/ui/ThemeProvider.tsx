@@ -1,7 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { useSession, type Appearance } from "../core";
-import type { ColorSchemeName } from "../platform/colorScheme/colorScheme";
-import { platform } from "../platform/platform";
+import { type ColorSchemeName, platform } from "../platform";
 import { dark, light, type Palette } from "./theme";
 
 const ThemeContext = createContext<Palette>(light);

@@ -1,6 +1,5 @@
 import { KorvelError } from "../core";
-import { platform } from "../platform/platform";
-import type { DatePoint } from "../platform/dateParser/dateParser";
+import { type DatePoint, platform } from "../platform";
 
 export const LOCAL_TIME_MISSING = "Choose a valid date and time. That local time does not exist.";
 export const SLASHED_DATE = "Use a date in words, such as December 18 at 10am, or YYYY-MM-DD HH:mm.";

@@ -1,5 +1,5 @@
 import type { NavigationContainerRef } from "@react-navigation/native";
-import { platform } from "../platform/platform";
+import { platform } from "../platform";
 import type { StackParamList } from "./routes";
 
 /**

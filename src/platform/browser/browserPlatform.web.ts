@@ -1,8 +1,8 @@
 import { connectBridge, type BridgeClient } from "../bridge";
-import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../authentication/sheetChannel";
-import { createChronoDateParser } from "../dateParser/chronoDateParser";
-import { installPlatform, type Platform } from "../platform";
-import { createWebCrypto } from "../crypto/webCrypto";
+import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../authentication";
+import { createChronoDateParser } from "../dateParser";
+import { BRIDGED_FACILITIES, installPlatform, type BridgedFacility, type Platform } from "../platform";
+import { createWebCrypto } from "../crypto";
 import { showAuthenticationSheet } from "../authentication/authenticationSheet";
 import { createBrowserAppState } from "../appState/browserAppState";
 import { createBrowserAudioRecorder } from "../speech/browserAudioRecorder";
@@ -14,25 +14,7 @@ import { createBrowserScreenCapture } from "../screenCapture/browserScreenCaptur
 import { presentShareSheets } from "../sharing/browserShareSheet";
 import { takeStartToken } from "./startToken";
 
-/** Facilities the device host provides; the browser reaches each of them through the bridge. */
-const HOST_FACILITIES = [
-  "fileSystem",
-  "keyStore",
-  "authentication",
-  "sqlCipher",
-  "korvelNative",
-  "deviceFacts",
-  "network",
-  "downloads",
-  "notifications",
-  "shareReceiver",
-  "shareSheet",
-  "zip",
-  "speech",
-  "llama",
-] as const satisfies readonly (keyof Platform)[];
-
-type HostFacilities = Pick<Platform, (typeof HOST_FACILITIES)[number]>;
+type HostFacilities = Pick<Platform, BridgedFacility>;
 
 export interface BrowserPlatform {
   platform: Platform;
@@ -47,7 +29,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const token = takeStartToken(window);
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`;
   const bridge = await connectBridge(url, token, (address, protocols) => new WebSocket(address, protocols));
-  const hosted = Object.fromEntries(HOST_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
+  const hosted = Object.fromEntries(BRIDGED_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
   const platform: Platform = {
     ...hosted,
     crypto: createWebCrypto(),

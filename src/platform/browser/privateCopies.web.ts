@@ -1,4 +1,4 @@
-import type { FileSystem } from "../fileSystem/fileSystem";
+import type { FileSystem } from "../fileSystem";
 
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../privateTemporary";
 

@@ -1,4 +1,4 @@
-import type { FileSystem } from "../fileSystem/fileSystem";
+import type { FileSystem } from "../fileSystem";
 import type { PickedFile, Pickers } from "./pickers";
 import { writePrivateCopy } from "../browser/privateCopies";
 

@@ -1,5 +1,5 @@
 import type { Subscription } from "../events";
-import type { FileSystem } from "../fileSystem/fileSystem";
+import type { FileSystem } from "../fileSystem";
 import type { OfferedFile, ShareSheet } from "./sharing";
 import { appendButton, appendRow, appendText, openSystemLayer } from "../browser/systemLayer";
 

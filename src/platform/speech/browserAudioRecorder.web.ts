@@ -1,4 +1,4 @@
-import type { FileSystem } from "../fileSystem/fileSystem";
+import type { FileSystem } from "../fileSystem";
 import type { AudioRecorder } from "./speech";
 import { writePrivateCopy } from "../browser/privateCopies";
 

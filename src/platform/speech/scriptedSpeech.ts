@@ -1,5 +1,5 @@
 import type { Listener } from "../events";
-import type { FileSystem } from "../fileSystem/fileSystem";
+import type { FileSystem } from "../fileSystem";
 import type { AudioRecorder, SpeechRecognizer } from "./speech";
 
 type RecognizerEvent = Parameters<Parameters<SpeechRecognizer["subscribe"]>[0]>[0];

@@ -2,7 +2,7 @@ import { useFocusEffect } from "@react-navigation/native";
 import { useCallback, useRef, useState } from "react";
 import { useSession, userMessage } from "../../core";
 import type { Answer } from "../../memory";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
 import { Body, Button, Card, Field, Label, MemoryRow, Notice, Screen, Section } from "../kit";
 import { useAppNavigation } from "../navigation";

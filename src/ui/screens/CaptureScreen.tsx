@@ -9,8 +9,7 @@ import {
   type ProcessedCapture,
 } from "../../memory";
 import type { SourceType } from "../../actions";
-import type { PickedFile } from "../../platform/pickers/pickers";
-import { platform } from "../../platform/platform";
+import { type PickedFile, platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
 import { Body, Button, Card, Chips, Field, Label, Notice, Screen, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { Image, StyleSheet } from "react-native";
 import type { ActionResult } from "../../actions";
 import { userMessage, useSession } from "../../core";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import type { AttachmentRecord } from "../../storage";
 import { actionDate } from "../actionLabels";
 import { bytes, formatDate } from "../format";

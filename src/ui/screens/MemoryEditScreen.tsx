@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
 import { MEMORY_TYPES, userMessage, useSession, type MemoryType } from "../../core";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { Body, Button, Card, Chips, Empty, Field, Notice, Screen, type ChipItem } from "../kit";
 import type { StackParamList } from "../routes";
 import { useOperationGuard } from "../useOperationGuard";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { userMessage, useSession } from "../../core";
 import type { ModelPackState } from "../../local_models";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { bytes } from "../format";
 import { Body, Button, Card, Label, Notice, Row, Screen } from "../kit";
 import { useResource } from "../useResource";

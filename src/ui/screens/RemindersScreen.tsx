@@ -2,7 +2,7 @@ import { useFocusEffect } from "@react-navigation/native";
 import { useCallback, useRef, useState } from "react";
 import { notificationScheduler, type Recurrence, type Reminder } from "../../actions";
 import { userMessage, useSession } from "../../core";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { formatDate } from "../format";
 import { Body, Button, Card, Chips, Empty, Field, Label, Notice, Row, Screen, type ChipItem } from "../kit";
 import { useDateEntry } from "../useDateEntry";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { userMessage, useSession, type ExportFormat } from "../../core";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { bytes } from "../format";
 import { Body, Button, Card, Notice, Row, Screen, Section } from "../kit";
 import { useResource } from "../useResource";

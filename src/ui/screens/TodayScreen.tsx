@@ -1,7 +1,7 @@
 import { useFocusEffect } from "@react-navigation/native";
 import { useCallback, useRef, useState } from "react";
 import { useSession } from "../../core";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { formatDate } from "../format";
 import { Body, Button, Card, Empty, Label, MemoryRow, Notice, Row, Screen, Section } from "../kit";
 import { useAppNavigation } from "../navigation";

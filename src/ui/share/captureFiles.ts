@@ -1,4 +1,4 @@
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 
 /** The private temporary directory, inside the app's cache, for plaintext files awaiting a save. */
 export const PRIVATE_TEMPORARY_DIRECTORY = "korvel-private-tmp";

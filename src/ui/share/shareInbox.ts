@@ -1,5 +1,4 @@
-import { platform } from "../../platform/platform";
-import type { ShareReceiver, SharedPayload } from "../../platform/sharing/sharing";
+import { platform, type SharedPayload, type ShareReceiver } from "../../platform";
 
 export interface ShareInbox {
   prepareShareInbox(): Promise<void>;

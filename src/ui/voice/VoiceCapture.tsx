@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { CaptureAttachment } from "../../memory";
-import { platform } from "../../platform/platform";
+import { platform } from "../../platform";
 import { Body, Button, Card, Label, Notice } from "../kit";
 import { copyCaptureFile, discardTemporaryFile, privateCaptureDirectory } from "../share";
 

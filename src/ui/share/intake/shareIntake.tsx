@@ -2,8 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { CaptureInput } from "../../../memory";
-import type { SharedPayload } from "../../../platform/sharing/sharing";
-import { platform } from "../../../platform/platform";
+import { platform, type SharedPayload } from "../../../platform";
 import { Button, Notice } from "../../kit";
 import { useAppNavigation } from "../../navigation";
 import { copyCaptureFile, discardTemporaryFile } from "../captureFiles";

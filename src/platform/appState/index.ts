@@ -1,0 +1,2 @@
+export type * from "./appState";
+export * from "./headlessAppState";

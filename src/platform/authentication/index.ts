@@ -1,0 +1,2 @@
+export type * from "./deviceAuthentication";
+export * from "./sheetChannel";

@@ -1,0 +1,2 @@
+export type * from "./colorScheme";
+export * from "./headlessColorScheme";

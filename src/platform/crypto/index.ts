@@ -1,0 +1,2 @@
+export type * from "./crypto";
+export * from "./webCrypto";

@@ -1,0 +1,2 @@
+export type * from "./dateParser";
+export * from "./chronoDateParser";

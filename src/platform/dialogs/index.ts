@@ -1,0 +1,2 @@
+export type * from "./dialogs";
+export * from "./headlessDialogs";

@@ -1,0 +1,2 @@
+export type * from "./korvelNative";
+export * from "./exactAlarmGrant";

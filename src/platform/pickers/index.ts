@@ -1,0 +1,2 @@
+export type * from "./pickers";
+export * from "./headlessPickers";

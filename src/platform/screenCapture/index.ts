@@ -1,0 +1,2 @@
+export type * from "./screenCapture";
+export * from "./headlessScreenCapture";

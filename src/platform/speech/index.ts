@@ -1,0 +1,3 @@
+export type * from "./speech";
+export * from "./headlessSpeech";
+export * from "./scriptedSpeech";
