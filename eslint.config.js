@@ -13,6 +13,34 @@ const CORE_VIEWS = ["src/core/AppProvider.tsx", "src/core/PrivacyShield.tsx", "s
 /** What a layer may reach above itself: the action layer's types load none of its services. */
 const REACHABLE_ABOVE = { actions: ["./types.ts"] };
 
+/** Each folder's front door: the only files other folders import. */
+const DOORS = {
+  "core/base": ["./index.ts"],
+  core: ["./index.ts", "./base/index.ts"],
+  platform: ["./index.ts"],
+  storage: ["./index.ts"],
+  local_models: ["./index.ts"],
+  memory: ["./index.ts"],
+  actions: ["./index.ts", "./types.ts"],
+  ui: ["./index.ts", "./share/index.ts", "./share/intake/index.ts"],
+};
+// The shell mounts the core's provider itself: it renders, so the core's front door, which the
+// Node side loads, leaves it out.
+const SHELL_REACHES = ["./AppProvider.tsx"];
+
+function doorZones() {
+  const zones = [];
+  for (const target of Object.keys(DOORS)) {
+    const files = target === "core" ? "./src/core/*.{ts,tsx}" : `./src/${target}`;
+    for (const [other, doors] of Object.entries(DOORS)) {
+      if (other === target || (target === "core/base" && other === "core")) continue;
+      const except = target === "ui" && other === "core" ? [...doors, ...SHELL_REACHES] : doors;
+      zones.push({ target: files, from: `./src/${other}`, except, message: `Import ${other} through its index.ts.` });
+    }
+  }
+  return zones;
+}
+
 function layerZones() {
   const zones = [];
   LAYERS.forEach((layer, position) => {
@@ -68,7 +96,7 @@ export default tseslint.config(
     plugins: { "import-x": importX, korvel: { rules: { "import-circles": importCircles } } },
     settings: { "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })] },
     rules: {
-      "import-x/no-restricted-paths": ["error", { zones: layerZones() }],
+      "import-x/no-restricted-paths": ["error", { zones: [...layerZones(), ...doorZones()] }],
       "korvel/import-circles": ["error", { roots: ["src"] }],
     },
   },
