@@ -7,7 +7,7 @@ import { DATE_EXPRESSIONS, type DateReading } from "../../../test/support/dateEx
 
 const run = promisify(execFile);
 const tsx = createRequire(import.meta.url).resolve("tsx/cli");
-const reader = fileURLToPath(new URL("../../test/support/readDateExpressions.ts", import.meta.url));
+const reader = fileURLToPath(new URL("../../../test/support/readDateExpressions.ts", import.meta.url));
 
 // Node fixes its time zone early, so each zone is read in a process of its own. New York and London
 // change their clocks on different days; Tokyo has no daylight saving; London reads British usage.
