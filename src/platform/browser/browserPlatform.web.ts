@@ -1,4 +1,4 @@
-import { connectBridge, type BridgeClient } from "../bridge";
+import { connectBridge } from "../bridge";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../authentication";
 import { createChronoDateParser } from "../dateParser";
 import { BRIDGED_FACILITIES, installPlatform, type BridgedFacility, type Platform } from "../platform";
@@ -13,13 +13,9 @@ import { showDeliveredNotifications } from "../notifications/notificationDisplay
 import { createBrowserScreenCapture } from "../screenCapture/browserScreenCapture";
 import { presentShareSheets } from "../sharing/browserShareSheet";
 import { takeStartToken } from "./startToken";
+import type { BrowserPlatform } from "./startedPlatform";
 
 type HostFacilities = Pick<Platform, BridgedFacility>;
-
-export interface BrowserPlatform {
-  platform: Platform;
-  bridge: BridgeClient;
-}
 
 /**
  * Connects to the device host that served this page and installs the platform: what a browser

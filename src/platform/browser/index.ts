@@ -1,2 +1,3 @@
-export { startBrowserPlatform, type BrowserPlatform } from "./browserPlatform";
+export { startBrowserPlatform } from "./browserPlatform";
+export type { BrowserPlatform } from "./startedPlatform";
 export { NO_START_TOKEN } from "./startToken";
