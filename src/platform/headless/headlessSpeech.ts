@@ -15,6 +15,8 @@ export function createAbsentSpeechRecognizer(): SpeechRecognizer {
     },
     async stop() {},
     async abort() {},
+    async sendAudio() {},
+    async release() {},
     subscribe: () => ({ remove() {} }),
   };
 }

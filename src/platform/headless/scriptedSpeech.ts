@@ -38,6 +38,12 @@ export function createScriptedSpeechRecognizer(options: { keepsAudio: boolean })
     async abort() {
       calls.push("abort");
     },
+    async sendAudio() {
+      calls.push("sendAudio");
+    },
+    async release() {
+      calls.push("release");
+    },
     subscribe(listener) {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
