@@ -8,12 +8,15 @@ import {
   type ChatModelOptions,
   type EmbeddingModelOptions,
 } from "./gguf";
+import { whisperModelBytes, type WhisperModelOptions } from "./whisperModel";
 
 export const TINY_HUB = "models.korvel.test";
 
 export interface TinyModels {
   generation: ModelPack;
   embedding: ModelPack;
+  /** The tiny whisper model; in the pack table only when the options ask for speech. */
+  speech: ModelPack;
   /** Puts the pack's verified file into the device's models folder, as a finished download would. */
   install(kind: ModelPackKind): void;
   /** Takes the pack's file away again. */
@@ -23,6 +26,8 @@ export interface TinyModels {
 export interface TinyModelOptions {
   chat?: ChatModelOptions;
   embedding?: EmbeddingModelOptions;
+  /** Adds a speech pack of a tiny generated whisper model to the table. */
+  speech?: WhisperModelOptions;
 }
 
 /**
@@ -34,6 +39,7 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
   const files: Record<ModelPackKind, Uint8Array> = {
     generation: chatModelBytes(options.chat),
     embedding: embeddingModelBytes(options.embedding),
+    speech: whisperModelBytes(options.speech),
   };
   const pack = (kind: ModelPackKind, id: string, name: string): ModelPack => {
     const bytes = files[kind];
@@ -43,20 +49,22 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
       name,
       kind,
       description: `A generated ${kind} model for tests.`,
-      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/${sha256.slice(0, 40)}/${id}.gguf`,
+      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/${sha256.slice(0, 40)}/${id}.${kind === "speech" ? "bin" : "gguf"}`,
       sha256,
       bytes: bytes.byteLength,
       minimumMemory: 1024,
-      license: "Apache-2.0",
+      license: kind === "speech" ? "MIT" : "Apache-2.0",
     };
   };
   const packs: Record<ModelPackKind, ModelPack> = {
     generation: pack("generation", "tiny-chat", "Tiny Chat"),
     embedding: pack("embedding", "tiny-embed", "Tiny Embed"),
+    speech: pack("speech", "tiny-whisper", "Tiny Whisper"),
   };
-  configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
+  const table = [packs.generation, packs.embedding, ...(options.speech ? [packs.speech] : [])];
+  configureModelPacks({ hubHost: TINY_HUB, packs: table });
   const models = join(home, "documents", "models");
-  const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.gguf`);
+  const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.${kind === "speech" ? "bin" : "gguf"}`);
   return {
     ...packs,
     install(kind) {
