@@ -194,6 +194,7 @@ export function createSpeech(context: HostContext, options: SpeechOptions = {}):
     // The page asks for the microphone itself; the recognizer on this computer needs nothing more.
     requestPermissions: async () => ({ granted: true }),
     supportsRecording: async () => true,
+    requiresModel: async () => true,
 
     async start(startOptions) {
       if (session !== null) throw new Error(RECOGNITION_BUSY);

@@ -10,6 +10,8 @@ export interface SpeechRecognizer {
   isAvailable(): Promise<boolean>;
   requestPermissions(): Promise<{ granted: boolean }>;
   supportsRecording(): Promise<boolean>;
+  /** Whether `start` needs the app's own speech model in `model`, as whisper.cpp does. */
+  requiresModel(): Promise<boolean>;
   start(options: {
     lang: string;
     interimResults: boolean;

@@ -10,6 +10,7 @@ export function createAbsentSpeechRecognizer(): SpeechRecognizer {
     isAvailable: async () => false,
     requestPermissions: async () => ({ granted: false }),
     supportsRecording: async () => false,
+    requiresModel: async () => false,
     async start() {
       throw new Error(NO_RECOGNIZER);
     },

@@ -28,6 +28,7 @@ export function createScriptedSpeechRecognizer(options: { keepsAudio: boolean })
     isAvailable: async () => true,
     requestPermissions: async () => ({ granted: recognizer.granted }),
     supportsRecording: async () => options.keepsAudio,
+    requiresModel: async () => false,
     async start(startOptions) {
       calls.push("start");
       started.push(startOptions);
