@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -109,6 +109,14 @@ describe("a voice note spoken into the microphone", () => {
     await page.getByRole("button", { name: "Start recording" }).waitFor();
     const text = await draft.inputValue();
     expect(text).toMatch(/^Errands\n\S/);
+    // What the page recorded is what whisper read: 16 kHz mono 16-bit PCM, seconds of it, not silence.
+    const temporary = join(host.home, "cache", "korvel-private-tmp");
+    const [recording] = readdirSync(temporary).filter((name) => name.endsWith("-voice.wav"));
+    const wav = readFileSync(join(temporary, recording));
+    expect([wav.toString("ascii", 0, 4), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual(["RIFF", 1, 16000, 16]);
+    const samples = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.byteLength));
+    expect(samples.length / 16000).toBeGreaterThan(0.5);
+    expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(1000);
 
     await page.getByRole("button", { name: "Preview memory" }).click();
     await page.getByText("Attachment: Voice note.wav").waitFor();
