@@ -301,7 +301,10 @@ describe("with whisper.cpp on this computer", () => {
     expect(button("Start recording")).toBeTruthy();
   });
 
-  it("a lock during recognition cancels it and leaves no audio behind", async () => {
+  it.each<[string, (session: () => SessionState) => Promise<unknown>]>([
+    ["a lock", (session) => session().lock()],
+    ["leaving the app", async () => device.appState.moveTo("background")],
+  ])("%s during recognition cancels it and leaves no audio behind", async (_case, leave) => {
     tiny.install("speech");
     const session = await openVoice({});
     const ends: (string | null)[] = [];
@@ -311,10 +314,11 @@ describe("with whisper.cpp on this computer", () => {
     await startAndWait();
     await speak(1);
     const speech = session().services.speech;
-    await act(async () => session().lock());
+    await act(async () => leave(session));
     await vi.waitFor(() => expect(ends).toEqual([null]));
     expect(speech.busy).toBe(false);
     expect(temporaryFiles()).toEqual([]);
+    expect(screen.queryByText("Voice note.wav")).toBeNull();
     events.remove();
   });
 });
