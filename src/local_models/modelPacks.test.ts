@@ -28,10 +28,16 @@ describe("the compiled-in packs", () => {
       { id: "smollm2-360m-q8", kind: "generation", bytes: 386404992, minimumMemory: 3221225472 },
       { id: "nomic-embed-v15-q4", kind: "embedding", bytes: 84106624, minimumMemory: 2147483648 },
       { id: "whisper-base-en", kind: "speech", bytes: 147964211, minimumMemory: 2147483648 },
+      { id: "whisper-tiny-en", kind: "speech", bytes: 77704715, minimumMemory: 1073741824 },
     ]);
     expect(MODEL_PACKS[2]).toMatchObject({
       url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.en.bin",
       sha256: "a03779c86df3323075f5e796cb2ce5029f00ec8869eee3fdfb897afe36c6d002",
+      license: "MIT",
+    });
+    expect(MODEL_PACKS[3]).toMatchObject({
+      url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-tiny.en.bin",
+      sha256: "921e4cf8686fdd993dcd081a5da5b6c365bfde1162e72b08d75ac75289920b1f",
       license: "MIT",
     });
     expect(MODEL_PACKS[1].url).toBe(
@@ -46,6 +52,7 @@ describe("the compiled-in packs", () => {
     configureModelPacks({ hubHost: "models.example.org:8443" });
     expect(modelHubHost()).toBe("models.example.org");
     expect(modelPacks().map((pack) => new URL(pack.url).host)).toEqual([
+      "models.example.org:8443",
       "models.example.org:8443",
       "models.example.org:8443",
       "models.example.org:8443",

@@ -69,6 +69,17 @@ const PACKS_ON_HUB: readonly (Omit<ModelPack, "url"> & { path: string })[] = [
     minimumMemory: 2 * GIB,
     license: "MIT",
   },
+  {
+    id: "whisper-tiny-en",
+    name: "Whisper tiny.en",
+    kind: "speech",
+    description: "Voice notes to text on devices with little memory; less accurate than base.en.",
+    path: "/ggerganov/whisper.cpp/resolve/main/ggml-tiny.en.bin",
+    sha256: "921e4cf8686fdd993dcd081a5da5b6c365bfde1162e72b08d75ac75289920b1f",
+    bytes: 77704715,
+    minimumMemory: GIB,
+    license: "MIT",
+  },
 ];
 
 /** The trusted packs as published on `hubHost` (a host name, optionally with a port). */

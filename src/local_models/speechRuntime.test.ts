@@ -1,11 +1,13 @@
-import { readdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import type { SpeechRecognizer } from "../platform/speech";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
-import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
-import { configureModelPacks } from "./modelPacks";
+import { configureTinyModels, TINY_HUB, type TinyModels } from "../../test/support/tinyModels";
+import { whisperModelBytes } from "../../test/support/whisperModel";
+import { configureModelPacks, modelPacks, type ModelPack } from "./modelPacks";
 import { createModelManager } from "./modelManager";
 import { BUSY_MESSAGE, ModelRuntime, NOT_INSTALLED_MESSAGE, unloadModelRuntimes } from "./modelRuntime";
 import { createSpeechRuntime, type SpeechRuntime } from "./speechRuntime";
@@ -110,5 +112,42 @@ describe("the speech pack under the one-request rule", () => {
     clock.advance(1);
     await vi.waitFor(() => expect(release).toHaveBeenCalledTimes(1));
     release.mockRestore();
+  });
+});
+
+describe("two speech packs", () => {
+  it("use the first installed one in table order, as base.en goes before tiny.en", async () => {
+    const table = modelPacks();
+    const files = [whisperModelBytes({ seed: 21 }), whisperModelBytes({ seed: 22 })];
+    const packs: ModelPack[] = ["speech-large", "speech-small"].map((id, index) => ({
+      ...tiny.speech,
+      id,
+      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/main/${id}.bin`,
+      sha256: createHash("sha256").update(files[index]).digest("hex"),
+      bytes: files[index].byteLength,
+    }));
+    configureModelPacks({ hubHost: TINY_HUB, packs: [...table.filter((pack) => pack.kind !== "speech"), ...packs] });
+    const runtime = createSpeechRuntime(createModelManager(), undefined, { clock });
+    const place = (index: number) => {
+      const path = join(device.home, "documents", "models", `${packs[index].id}.bin`);
+      writeFileSync(path, files[index]);
+      return path;
+    };
+    try {
+      expect(await runtime.available()).toBe(false);
+      const small = place(1);
+      let hold = await runtime.hold();
+      expect(hold.model).toMatch(/speech-small\.bin$/);
+      hold.end();
+      const large = place(0);
+      hold = await runtime.hold();
+      expect(hold.model).toMatch(/speech-large\.bin$/);
+      hold.end();
+      rmSync(small);
+      rmSync(large);
+    } finally {
+      await runtime.unload();
+      configureModelPacks({ hubHost: TINY_HUB, packs: table });
+    }
   });
 });

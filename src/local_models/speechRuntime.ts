@@ -3,7 +3,7 @@ import { CONFIG } from "../core/config";
 import { KorvelError } from "../core/errors";
 import type { PerformanceMode } from "../core/settings";
 import { platform } from "../platform/platform";
-import { modelPackOfKind, type ModelPack } from "./modelPacks";
+import { modelPacks, type ModelPack } from "./modelPacks";
 import {
   BACKGROUND_MESSAGE,
   BUSY_MESSAGE,
@@ -66,7 +66,16 @@ export function createSpeechRuntime(
   let epoch = 0;
   let timer: IdleTimer | null = null;
 
-  const pack = (): ModelPack | undefined => modelPackOfKind("speech");
+  const speechPacks = (): ModelPack[] => modelPacks().filter((candidate) => candidate.kind === "speech");
+  /** The speech pack in use: the first installed one in table order, so base.en wins over tiny.en. */
+  let current: ModelPack | undefined;
+  async function installed(): Promise<{ pack: ModelPack; location: string } | null> {
+    for (const candidate of speechPacks()) {
+      const location = await models.path(candidate.id);
+      if (location) return { pack: candidate, location };
+    }
+    return null;
+  }
   const cancelTimer = () => {
     timer?.cancel();
     timer = null;
@@ -74,23 +83,22 @@ export function createSpeechRuntime(
 
   const runtime: SpeechRuntime = {
     get pack() {
-      return pack();
+      return current ?? speechPacks()[0];
     },
     get busy() {
       return busy;
     },
 
     async available() {
-      const configured = pack();
-      return configured !== undefined && Boolean(await models.path(configured.id));
+      return (await installed()) !== null;
     },
 
     async hold() {
       if (busy) throw new KorvelError("MODEL", BUSY_MESSAGE);
       if (inBackground()) throw new KorvelError("MODEL", BACKGROUND_MESSAGE);
-      const configured = pack();
-      const location = configured ? await models.path(configured.id) : null;
-      if (!configured || !location) throw new KorvelError("MODEL", NOT_INSTALLED_MESSAGE);
+      const found = await installed();
+      if (!found) throw new KorvelError("MODEL", NOT_INSTALLED_MESSAGE);
+      const { location } = found;
       if (device) {
         const { availableMemory } = await device.capabilities();
         if (typeof availableMemory === "number" && availableMemory < MINIMUM_AVAILABLE_MEMORY)
@@ -105,6 +113,9 @@ export function createSpeechRuntime(
         throw error;
       }
       cancelTimer();
+      // Another pack than the loaded one (base.en installed beside tiny.en) loads afresh.
+      if (loaded && current?.id !== found.pack.id) await platform().speech.release();
+      current = found.pack;
       loaded = true;
       const held = epoch;
       const lowPower = (await options.performance?.()) === "low-power";
