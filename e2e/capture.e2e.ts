@@ -222,7 +222,7 @@ describe("a voice note", () => {
   it("records audio only without the speech pack, attaches the browser's WebM as “Voice note.webm” and keeps the typed transcript", async () => {
     await button("Voice").click();
     await page
-      .getByText("Speak naturally. On-device recognition never uses a cloud speech service.")
+      .getByText("Record an audio note, then add a typed transcript.")
       .waitFor();
     await page.getByText(/^On-device transcription needs the speech model\./).waitFor();
     await page.getByRole("button", { name: "Open AI models" }).waitFor();

@@ -67,7 +67,7 @@ async function startAndWait(): Promise<void> {
   await vi.waitFor(() => expect(button("Stop recording")).toBeTruthy());
 }
 
-describe("on a computer without on-device recognition", () => {
+describe("on a computer without the speech pack", () => {
   let session: () => SessionState;
   let microphone: ScriptedAudioRecorder;
 
@@ -77,9 +77,8 @@ describe("on a computer without on-device recognition", () => {
   });
 
   it("records audio only, attaches “Voice note.m4a” as audio/mp4, and keeps the typed transcript", async () => {
-    expect(
-      screen.getByText("Speak naturally. On-device recognition never uses a cloud speech service."),
-    ).toBeTruthy();
+    await screen.findByText(SPEECH_PACK_MISSING);
+    expect(screen.getByText("Record an audio note, then add a typed transcript.")).toBeTruthy();
     await startAndWait();
     expect(screen.getByText(AUDIO_STAYS_HERE)).toBeTruthy();
     expect(screen.getByText("Listening on your device…")).toBeTruthy();

@@ -327,7 +327,8 @@ export function VoiceCapture({
     }
   }
 
-  const explanation = audioOnly ? AUDIO_ONLY_EXPLANATION : RECOGNITION_EXPLANATION;
+  // Without the speech pack the control can only record, and says so before the first start.
+  const explanation = audioOnly || packMissing ? AUDIO_ONLY_EXPLANATION : RECOGNITION_EXPLANATION;
   return (
     <Card>
       <Label text={recording ? LISTENING_LABEL : VOICE_LABEL} />
