@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -45,10 +45,11 @@ beforeAll(async () => {
       license: kind === "speech" ? "MIT" : "Apache-2.0",
     };
   };
+  // The speech pack first, so that its card's download button is the first on the Models screen.
   const packs = [
+    served("tiny-whisper", "speech", model, "tiny-whisper.bin"),
     served("tiny-chat", "generation", chatModelBytes(), "tiny-chat.gguf"),
     served("tiny-embed", "embedding", embeddingModelBytes(), "tiny-embed.gguf"),
-    served("tiny-whisper", "speech", model, "tiny-whisper.bin"),
   ];
   writeFileSync(join(folder, "packs.json"), JSON.stringify(packs));
   writeFileSync(join(folder, "hub.pem"), server.certificate);
@@ -57,10 +58,6 @@ beforeAll(async () => {
     KORVEL_MODEL_PACKS: join(folder, "packs.json"),
     NODE_EXTRA_CA_CERTS: join(folder, "hub.pem"),
   });
-  // The pack as a finished download leaves it; the manager checks its digest before handing it out.
-  const models = join(host.home, "documents", "models");
-  mkdirSync(models, { recursive: true, mode: 0o700 });
-  writeFileSync(join(models, "tiny-whisper.bin"), model, { mode: 0o600 });
   await setPasscodeFromTerminal(host, PASSCODE);
 
   browser = await chromium.launch({
@@ -94,6 +91,20 @@ afterAll(async () => {
 });
 
 describe("a voice note spoken into the microphone", () => {
+  it("without the speech pack says so and opens the Models screen, where the pack downloads from the hub", async () => {
+    await page.getByRole("button", { name: "Voice" }).click();
+    await page.getByText(/^On-device transcription needs the speech model\./).waitFor();
+    await page.getByRole("button", { name: "Open AI models" }).click();
+    await page.getByText("Intelligence, on your terms").waitFor();
+    await page.getByText("Speech model", { exact: true }).waitFor();
+    await page.getByText("License: MIT", { exact: false }).first().waitFor();
+    await page.getByRole("button", { name: "Download model" }).first().click();
+    await page.getByText(/ · installed$/).first().waitFor({ timeout: 30_000 });
+    await screenshot(page, "voice-pack-installed");
+    await page.getByRole("link", { name: /back$/i }).click();
+    await page.getByText("Tell Korvel").waitFor();
+  });
+
   it("shows text while recording, joins the transcript to the typed draft and attaches the WAV it was made from", async () => {
     await page.getByRole("button", { name: "Voice" }).click();
     const draft = page.getByLabel("Transcript");
