@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { NetworkInterfaceInfo } from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { embeddingModelBytes } from "../../test/support/gguf";
 import { whisperModelBytes } from "../../test/support/whisperModel";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
@@ -95,6 +95,8 @@ describe("the speech pack downloaded from the hub", () => {
     const seen: number[] = [];
     const downloading = models.download("tiny-whisper", (fraction) => seen.push(fraction));
     await server.holding(WHISPER_PATH);
+    // Paused only once bytes have reached the partial file, so that the resume has one to continue.
+    await vi.waitFor(() => expect(seen.at(-1)).toBeGreaterThan(0));
     await models.pause("tiny-whisper");
     await downloading;
     expect((await models.list()).find((state) => state.pack.id === "tiny-whisper")?.status).toBe("paused");
