@@ -12,6 +12,7 @@ import { createBridgeServer, type BridgeConnection, type BridgeServerOptions } f
 import { createDevicePage, DEVICE_PATH } from "./devicePage";
 import type { HostContext } from "./hostContext";
 import { platformAuthenticatorOf } from "./platformAuthenticator";
+import { prepareHome } from "./privateFiles";
 
 /** The only interface the host ever listens on. */
 export const LOOPBACK = "127.0.0.1";
@@ -121,6 +122,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
 
+  await prepareHome(options.context);
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once("error", rejectListen);
     server.listen(options.port ?? 0, LOOPBACK, () => resolveListen());

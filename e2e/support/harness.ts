@@ -42,9 +42,9 @@ export async function startHost(environment: Record<string, string> = {}): Promi
   const address = await new Promise<{ appUrl: string; deviceUrl: string }>((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const app = /Korvel is running at (\S+)/.exec(output);
+      const app = /Korvel is running\. Open (\S+)/.exec(output);
       const device = /Device settings \(passcode and biometrics\): (\S+)/.exec(output);
-      if (app && device) resolve({ appUrl: app[1], deviceUrl: device[1] });
+      if (app && device) resolve({ appUrl: launcherTarget(app[1]), deviceUrl: launcherTarget(device[1]) });
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -59,6 +59,14 @@ export async function startHost(environment: Record<string, string> = {}): Promi
       return exited;
     },
   };
+}
+
+/** The address a launcher page forwards to; the test reads it the way the person's browser does. */
+export function launcherTarget(location: string): string {
+  const page = readFileSync(fileURLToPath(location), "utf8");
+  const target = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(page);
+  if (!target) throw new Error(`No address in the launcher page ${location}`);
+  return target[1].replace(/&amp;/g, "&");
 }
 
 export function removeHome(host: RunningHost): void {

@@ -3,6 +3,7 @@ import { Database, setLogger } from "@signalapp/sqlcipher";
 import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
+import { ensurePrivateFile } from "../privateFiles";
 
 // The engine reports decryption failures on its own log as well as by throwing; the throw is what
 // callers act on, and nothing the engine says about a vault belongs on the terminal.
@@ -35,7 +36,11 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
       if (name.includes("/") || name.includes("\\") || name === "" || name === "." || name === "..") {
         throw new Error(`Invalid database file name: ${name}`);
       }
-      const database = new Database(join(appPath(context, directoryUri), name), { cacheStatements: true });
+      const path = join(appPath(context, directoryUri), name);
+      // SQLite gives its journal and WAL files the database file's mode; a private database file
+      // therefore keeps every file of the vault private.
+      await ensurePrivateFile(path);
+      const database = new Database(path, { cacheStatements: true });
       const handle = nextHandle++;
       connections.set(handle, database);
       return handle;
