@@ -60,6 +60,18 @@ describe("the SQLCipher engine on the host", () => {
   });
 
   it.each([
+    ["a text that names the refused words", "INSERT INTO words VALUES('ATTACH DATABASE ''x'' AS y; VACUUM INTO ''z''')"],
+    ["a quoted name that is a refused word", 'CREATE TABLE "attach"(x); INSERT INTO "attach" VALUES(1)'],
+    ["a comment that names them", "-- ATTACH 'x' AS y\nINSERT INTO words VALUES('ok') /* VACUUM INTO 'z' */"],
+    ["a plain VACUUM of the database itself", "VACUUM"],
+  ])("runs %s", async (_label, sql) => {
+    const handle = await engine.open(documents, "words.db");
+    await engine.exec(handle, "CREATE TABLE IF NOT EXISTS words(t);");
+    await expect(engine.exec(handle, sql)).resolves.toBeUndefined();
+    await engine.close(handle);
+  });
+
+  it.each([
     ["a directory outside the app", () => pathToFileURL(join(home, "host")).href + "/", "x.db"],
     ["a name that climbs out", () => documents, "../x.db"],
     ["a name with a folder", () => documents, "sub/x.db"],

@@ -4,6 +4,7 @@ import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCi
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
 import { ensurePrivateFile } from "../privateFiles";
+import { checkStatement } from "./sqlStatements";
 
 // The engine reports decryption failures on its own log as well as by throwing; the throw is what
 // callers act on, and nothing the engine says about a vault belongs on the terminal.
@@ -46,15 +47,19 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
       return handle;
     },
     async exec(handle, sql) {
+      checkStatement(sql);
       connection(handle).exec(sql);
     },
     async run(handle, sql, params) {
+      checkStatement(sql);
       connection(handle).prepare(sql).run(toParameters(params));
     },
     async first(handle, sql, params) {
+      checkStatement(sql);
       return (connection(handle).prepare(sql).get(toParameters(params)) as SqlRow | undefined) ?? null;
     },
     async all(handle, sql, params) {
+      checkStatement(sql);
       return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
     },
     async close(handle) {
