@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { chmod, lstat, mkdir, open, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import type { HostContext } from "./hostContext";
@@ -22,8 +22,14 @@ export async function makePrivateFolder(path: string): Promise<void> {
  * an existing file keeps its own, so the mode is set once more after the write.
  */
 export async function writePrivateFile(path: string, data: string | Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
-  await writeFile(path, data, { mode: PRIVATE_FILE_MODE, flag: options?.exclusive ? "wx" : "w" });
-  await chmod(path, PRIVATE_FILE_MODE);
+  // Through one handle: the file is the one written even if its name is deleted meanwhile.
+  const handle = await open(path, options?.exclusive ? "wx" : "w", PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

@@ -12,6 +12,7 @@ import { createBridgeServer, type BridgeConnection, type BridgeServerOptions } f
 import { createDevicePage, DEVICE_PATH } from "./devicePage";
 import type { HostContext } from "./hostContext";
 import { platformAuthenticatorOf } from "./platformAuthenticator";
+import { fromOwnUser } from "./peerOwner";
 import { prepareHome } from "./privateFiles";
 
 /** The only interface the host ever listens on. */
@@ -20,6 +21,7 @@ export const LOOPBACK = "127.0.0.1";
 export const APP_HOSTNAME = "localhost";
 export const TOKEN_HEADER = "x-korvel-token";
 const CLOSE_GRACE_MS = 1000;
+export const ANOTHER_USER = "This device host serves only its own user.";
 
 export interface HostServerOptions {
   platform: Platform;
@@ -91,7 +93,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (host === null) return refuse(response, 421, "Unknown host.");
     const path = new URL(request.url ?? "/", `http://${host}`).pathname;
     if (path === DEVICE_PATH || path.startsWith(`${DEVICE_PATH}/`)) {
-      devicePage.handle(request, response, path).catch(() => refuse(response, 500, "The device page failed."));
+      fromOwnUser(request.socket)
+        .then((own) => (own ? devicePage.handle(request, response, path) : refuse(response, 403, ANOTHER_USER)))
+        .catch(() => refuse(response, 500, "The device page failed."));
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Method not allowed.");
@@ -99,6 +103,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    fromOwnUser(request.socket).then(
+      (own) => (own ? upgrade(request, socket, head) : reject(socket, 403, "Forbidden")),
+      () => reject(socket, 500, "Internal Server Error"),
+    );
+  });
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const host = allowedHost(request);
     const path = new URL(request.url ?? "/", "http://invalid").pathname;
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((item) => item.trim());
@@ -120,7 +131,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         .then(() => bridge.serve(webSocket));
       active = { socket: webSocket, connection };
     });
-  });
+  };
 
   await prepareHome(options.context);
   await new Promise<void>((resolveListen, rejectListen) => {
