@@ -175,16 +175,17 @@ describe("the start token", () => {
 describe("the authentication sheet", () => {
   beforeEach(() => openPage());
 
-  async function show(): Promise<void> {
-    await page.evaluate(() => {
+  async function show(lockout: string | null = null): Promise<void> {
+    await page.evaluate((shown) => {
       window.facilities.sheet
         .showAuthenticationSheet({
           id: 1,
           prompt: { promptMessage: "Unlock your private Korvel", allowDeviceCredential: true, biometricClass: "strong", fallbackLabel: "Use device passcode" },
           biometric: null,
+          lockout: shown,
         })
         .then((answer) => window.seen.push(answer));
-    });
+    }, lockout);
     await page.getByRole("dialog", { name: "Device authentication" }).getByText("Unlock your private Korvel").waitFor();
   }
 
@@ -210,5 +211,18 @@ describe("the authentication sheet", () => {
     await show();
     await act(page);
     expect(await answer()).toEqual(expected);
+  });
+
+  it("offers no passcode field that a browser would fill or keep", async () => {
+    await show();
+    expect(await page.getByLabel("Device passcode").getAttribute("autocomplete")).toBe("off");
+  });
+
+  it("says in words how long to wait while passcode checks are locked out, and offers no field", async () => {
+    await show("Too many attempts. Try again in 5 minutes.");
+    await page.getByRole("alert").getByText("Too many attempts. Try again in 5 minutes.").waitFor();
+    expect(await page.getByLabel("Device passcode").count()).toBe(0);
+    await page.getByRole("button", { name: "OK" }).click();
+    expect(await answer()).toEqual({ kind: "cancelled" });
   });
 });

@@ -25,7 +25,7 @@ describe("the authentication sheet as the host sees it", () => {
     const shown: SheetRequest[] = [];
     sheet.channel.subscribe((request) => shown.push(request));
     const asking = sheet.ask(PROMPT);
-    expect(shown).toEqual([{ id: 1, prompt: PROMPT, biometric: null }]);
+    expect(shown).toEqual([{ id: 1, prompt: PROMPT, biometric: null, lockout: null }]);
     await sheet.channel.answer(shown[0].id, answer as never);
     expect(await asking).toBe(expected);
   });

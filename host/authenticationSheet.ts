@@ -16,7 +16,7 @@ const CANCELLED: SheetAnswer = { kind: "cancelled" };
  */
 export interface AuthenticationSheet extends PasscodePrompter {
   /** Shows the sheet with a WebAuthn ceremony, the passcode behind its fallback button. */
-  askBiometric(prompt: AuthenticationPrompt, ceremony: BiometricCeremony): Promise<SheetAnswer>;
+  askBiometric(prompt: AuthenticationPrompt, ceremony: BiometricCeremony, lockout?: string | null): Promise<SheetAnswer>;
   /** Offered to the app over the bridge. */
   readonly channel: AuthenticationSheetChannel;
 }
@@ -26,12 +26,12 @@ export function createAuthenticationSheet(): AuthenticationSheet {
   const listeners = new Set<Listener<SheetRequest>>();
   const waiting = new Map<number, (answer: SheetAnswer) => void>();
 
-  function show(prompt: AuthenticationPrompt, biometric: BiometricCeremony | null): Promise<SheetAnswer> {
+  function show(prompt: AuthenticationPrompt, biometric: BiometricCeremony | null, lockout: string | null): Promise<SheetAnswer> {
     if (listeners.size === 0) return Promise.resolve(CANCELLED);
     const id = nextId++;
     return new Promise((resolve) => {
       waiting.set(id, resolve);
-      for (const listener of [...listeners]) listener({ id, prompt, biometric });
+      for (const listener of [...listeners]) listener({ id, prompt, biometric, lockout });
     });
   }
 
@@ -57,11 +57,11 @@ export function createAuthenticationSheet(): AuthenticationSheet {
   };
 
   return {
-    async ask(prompt) {
-      const answer = await show(prompt, null);
+    async ask(prompt, lockout = null) {
+      const answer = await show(prompt, null, lockout);
       return answer.kind === "passcode" ? answer.passcode : null;
     },
-    askBiometric: (prompt, ceremony) => show(prompt, ceremony),
+    askBiometric: (prompt, ceremony, lockout = null) => show(prompt, ceremony, lockout),
     channel,
   };
 }

@@ -30,7 +30,7 @@ export const DEVICE_PAGE_HTML = `<!doctype html>
       <label for="current-passcode">Current device passcode</label>
       <input id="current-passcode" type="password" autocomplete="current-password">
     </div>
-    <label for="new-passcode">New device passcode (at least 4 characters)</label>
+    <label for="new-passcode">New device passcode (at least 6 characters)</label>
     <input id="new-passcode" type="password" autocomplete="new-password" required>
     <label for="repeat-passcode">New device passcode again</label>
     <input id="repeat-passcode" type="password" autocomplete="new-password" required>

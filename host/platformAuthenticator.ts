@@ -12,7 +12,7 @@ import type { BiometricCeremony } from "../src/platform/bridge/authenticationShe
 import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
 import type { HostContext } from "./hostContext";
 import { readJsonFile, writeJsonFileAtomically } from "./jsonFile";
-import { keyringOf } from "./keyring";
+import { keyringOf, PasscodeLockout } from "./keyring";
 
 /** The relying party: WebAuthn accepts "localhost" (never an IP address), whatever the port. */
 export const RP_ID = "localhost";
@@ -205,14 +205,24 @@ function createPlatformAuthenticator(context: HostContext): PlatformAuthenticato
  * its fallback button, asks for the passcode); an assertion counts only once it is verified here,
  * and only its PRF output can then unwrap the key store.
  */
-export async function authenticateWithAuthenticator(context: HostContext, prompt: AuthenticationPrompt): Promise<boolean> {
+export async function authenticateWithAuthenticator(
+  context: HostContext,
+  prompt: AuthenticationPrompt,
+  lockout: string | null = null,
+): Promise<boolean> {
   const keyring = keyringOf(context);
   const authenticator = platformAuthenticatorOf(context);
   const askBiometric = context.passcodePrompter.askBiometric;
   if (!askBiometric) return false;
   const ceremony = await authenticator.ceremony(prompt.allowDeviceCredential && (await keyring.hasPasscode()));
-  const answer = await askBiometric.call(context.passcodePrompter, prompt, ceremony);
-  if (answer.kind === "passcode") return prompt.allowDeviceCredential && keyring.unlockWithPasscode(answer.passcode);
+  const answer = await askBiometric.call(context.passcodePrompter, prompt, ceremony, lockout);
+  if (answer.kind === "passcode") {
+    if (!prompt.allowDeviceCredential) return false;
+    return keyring.unlockWithPasscode(answer.passcode).catch((error: unknown) => {
+      if (error instanceof PasscodeLockout) return false;
+      throw error;
+    });
+  }
   if (answer.kind !== "biometric") return false;
   try {
     if (!(await authenticator.verify(answer.response as unknown as AuthenticationResponseJSON))) return false;

@@ -19,6 +19,8 @@ export interface SheetRequest {
   id: number;
   prompt: AuthenticationPrompt;
   biometric: BiometricCeremony | null;
+  /** Shown instead of the passcode field while passcode checks must wait; null when it may be typed. */
+  lockout: string | null;
 }
 
 /** An assertion as JSON (base64url fields) with the PRF output beside it as bytes. */
