@@ -14,6 +14,7 @@ import {
 } from "../src/platform/bridge";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import type { HostContext } from "./hostContext";
+import { createUnlockGate } from "./unlockGate";
 
 
 /**
@@ -100,6 +101,7 @@ function serveConnection(
   const subscriptions = new Map<number, { subscription: Subscription; live: { value: boolean } }>();
   const handles = new Map<ResourceRule, Set<unknown>>(RESOURCES.map((rule) => [rule, new Set()]));
   const inFlight = new Set<Promise<void>>();
+  const gate = createUnlockGate(context);
 
   function send(message: ServerMessage, hooks?: Parameters<typeof encodeFrame>[1]): void {
     if (!open) return;
@@ -128,10 +130,12 @@ function serveConnection(
         ? (target as Record<string, unknown>)[operation]
         : undefined;
       if (typeof fn !== "function") throw new Error(`The device host has no operation ${facilityName}.${operation}.`);
+      gate.check(facilityName, operation);
       const ends = rule?.ends.includes(operation) === true;
       const value: unknown = await Promise.resolve(fn.apply(target, args)).finally(() => {
         if (ends) handles.get(rule as ResourceRule)?.delete(args[0]);
       });
+      gate.observe(facilityName, operation, args, value);
       if (rule?.opens === operation) {
         if (open) handles.get(rule)?.add(value);
         else await rule.release(platform, value).catch(() => undefined);

@@ -132,11 +132,13 @@ describe("the protected key store on the host", () => {
     }
   });
 
-  it("reads nothing after remove, which needs no authentication", async () => {
+  it("removes the key text only right after an authentication, and reads nothing after it", async () => {
     await storeKeyText();
     clock.advance(30_000);
-    await keyStore.remove();
+    await expect(keyStore.remove()).rejects.toThrow("needs a recent device authentication");
     await authentication.authenticate(PROMPT);
+    expect(await keyStore.read()).toBe(KEY_TEXT);
+    await keyStore.remove();
     expect(await keyStore.read()).toBeNull();
     expect(await authentication.securityLevel()).toBe("secret");
   });

@@ -420,6 +420,8 @@ function createKeyring(context: HostContext): Keyring {
       }
     },
     async removeKeyText() {
+      // Deleting the device keys destroys the vault: only right after an authentication.
+      grantedKey();
       const file = await load();
       if (file.sealed !== null) await save({ ...file, sealed: null });
     },
