@@ -99,7 +99,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Method not allowed.");
-    serveStatic(options.webRoot, path, request, response).catch(() => refuse(response, 500, "The web app could not be read."));
+    serveStatic(options.webRoot, path, request, response, appPagePolicy(port)).catch(() => refuse(response, 500, "The web app could not be read."));
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -183,7 +183,30 @@ function reject(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-async function serveStatic(root: string, path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/**
+ * The app page's Content-Security-Policy: scripts only from the host's own files (the web build
+ * has no inline script), connections only to the bridge, no framing. Styles may be inline, since
+ * react-native-web writes its style sheet at run time; pictures may be data and blob addresses,
+ * which is how decrypted images and recordings are shown.
+ */
+export function appPagePolicy(port: number): string {
+  const bridges = [APP_HOSTNAME, LOOPBACK].map((name) => `ws://${name}:${port}${BRIDGE_PATH}`).join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${bridges}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+async function serveStatic(root: string, path: string, request: IncomingMessage, response: ServerResponse, policy: string): Promise<void> {
   const base = resolve(root);
   let decoded: string;
   try {
@@ -212,6 +235,7 @@ async function serveStatic(root: string, path: string, request: IncomingMessage,
     "cache-control": extname(file) === ".html" ? "no-store" : "no-cache",
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
+    ...(extname(file) === ".html" ? { "content-security-policy": policy } : {}),
   });
   if (request.method === "HEAD") {
     response.end();
