@@ -10,6 +10,8 @@ import { checkStatement } from "./sqlStatements";
 // callers act on, and nothing the engine says about a vault belongs on the terminal.
 setLogger(() => undefined);
 
+const RAW_KEY_BYTES = 32;
+
 type Parameters = readonly (string | number | null | Uint8Array<ArrayBuffer>)[];
 
 function toParameters(params: readonly SqlValue[]): Parameters {
@@ -45,6 +47,15 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
       const handle = nextHandle++;
       connections.set(handle, database);
       return handle;
+    },
+    async key(handle, key) {
+      try {
+        if (!(key instanceof Uint8Array) || key.byteLength !== RAW_KEY_BYTES) throw new Error("A database key is 32 bytes.");
+        // The binding takes statements as text only, so the hex form exists for this one call.
+        connection(handle).exec(`PRAGMA key = "x'${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString("hex")}'";`);
+      } finally {
+        if (key instanceof Uint8Array) key.fill(0);
+      }
     },
     async exec(handle, sql) {
       checkStatement(sql);
