@@ -52,7 +52,13 @@ export function createAuthenticationSheet(): AuthenticationSheet {
     async answer(id, answer) {
       const resolve = waiting.get(id);
       waiting.delete(id);
-      resolve?.(isSheetAnswer(answer) ? answer : CANCELLED);
+      if (isSheetAnswer(answer)) resolve?.(answer);
+      else {
+        // Whatever secret a refused answer carried is not kept.
+        const carried: unknown = (answer as { passcode?: unknown } | null)?.passcode;
+        if (carried instanceof Uint8Array) carried.fill(0);
+        resolve?.(CANCELLED);
+      }
     },
   };
 
@@ -66,15 +72,15 @@ export function createAuthenticationSheet(): AuthenticationSheet {
   };
 }
 
-/** A passcode longer than this is not one anybody typed. */
-const MAX_PASSCODE_LENGTH = 1024;
+/** A passcode longer than this (in UTF-8 bytes) is not one anybody typed. */
+const MAX_PASSCODE_BYTES = 4096;
 
 /** The app's answer arrives from outside the host; anything not shaped like an answer cancels. */
 function isSheetAnswer(value: unknown): value is SheetAnswer {
   if (typeof value !== "object" || value === null) return false;
   const answer = value as Record<string, unknown>;
   if (answer.kind === "cancelled") return true;
-  if (answer.kind === "passcode") return typeof answer.passcode === "string" && answer.passcode.length <= MAX_PASSCODE_LENGTH;
+  if (answer.kind === "passcode") return answer.passcode instanceof Uint8Array && answer.passcode.byteLength <= MAX_PASSCODE_BYTES;
   return (
     answer.kind === "biometric" &&
     typeof answer.response === "object" &&

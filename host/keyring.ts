@@ -19,6 +19,12 @@ export const KEY_STORE_EXPOSED = "The protected key store file can be read or ch
 /** For new passcodes; a shorter one set earlier keeps working until it is changed. */
 export const MIN_PASSCODE_LENGTH = 6;
 
+/**
+ * A passcode as typed: text from the terminal or the device page, or UTF-8 bytes from the sheet,
+ * which their owner zeroes once the call that took them is over.
+ */
+export type Passcode = string | Uint8Array;
+
 /** The words a person reads while passcode checks must wait. */
 export function tooManyAttempts(waitMs: number): string {
   if (waitMs >= 60_000) {
@@ -108,9 +114,9 @@ export interface Keyring {
    * Checks a passcode; when it is right, the key store is readable for the next 30 seconds. Fails
    * with `PasscodeLockout` without checking while earlier failures make checks wait.
    */
-  unlockWithPasscode(passcode: string): Promise<boolean>;
+  unlockWithPasscode(passcode: Passcode): Promise<boolean>;
   /** Checks a passcode and grants nothing, counted like every other check. */
-  verifyPasscode(passcode: string): Promise<boolean>;
+  verifyPasscode(passcode: Passcode): Promise<boolean>;
   /** The words to show while passcode checks must wait, or null when a check may run now. */
   passcodeLockout(): Promise<string | null>;
   /** Sets the first passcode, or changes it given the current one; the sealed key text stays as it is. */
@@ -173,8 +179,9 @@ function deriveScryptKey(secret: Buffer, method: ScryptParameters): Promise<Buff
 }
 
 /** The key-encryption key of a passcode; the passcode's bytes are zeroed once it is derived. */
-export async function derivePasscodeKey(passcode: string, method: Argon2idParameters | ScryptParameters): Promise<Buffer> {
-  const secret = Buffer.from(passcode, "utf8");
+export async function derivePasscodeKey(passcode: Passcode, method: Argon2idParameters | ScryptParameters): Promise<Buffer> {
+  // A copy of its own, zeroed below; the caller zeroes the bytes it passed when its call is over.
+  const secret = typeof passcode === "string" ? Buffer.from(passcode, "utf8") : Buffer.from(passcode);
   try {
     if (method.kdf !== "argon2id") return await deriveScryptKey(secret, method);
     return await hashRaw(secret, {
@@ -279,7 +286,7 @@ function createKeyring(context: HostContext): Keyring {
    * Every check of a passcode, whichever door it came through. The attempt is counted before the
    * passcode is derived, so a check cut off by a kill still counts; success resets the count.
    */
-  function checkPasscode(method: PasscodeMethod, passcode: string): Promise<Buffer | null> {
+  function checkPasscode(method: PasscodeMethod, passcode: Passcode): Promise<Buffer | null> {
     const check = checks.then(async () => {
       const attempts = await loadAttempts();
       const wait = waitMs(attempts);
@@ -299,7 +306,7 @@ function createKeyring(context: HostContext): Keyring {
     return check;
   }
 
-  async function wrapWithPasscode(dataKey: Buffer, passcode: string): Promise<PasscodeMethod> {
+  async function wrapWithPasscode(dataKey: Buffer, passcode: Passcode): Promise<PasscodeMethod> {
     const parameters = newPasscodeParameters();
     const kek = await derivePasscodeKey(passcode, parameters);
     try {
@@ -310,7 +317,7 @@ function createKeyring(context: HostContext): Keyring {
   }
 
   /** A store whose passcode key came from scrypt is wrapped again under Argon2id, once the passcode is known right. */
-  async function upgrade(file: KeyStoreFile, dataKey: Buffer, passcode: string): Promise<void> {
+  async function upgrade(file: KeyStoreFile, dataKey: Buffer, passcode: Passcode): Promise<void> {
     if (file.version === 2 && file.methods.passcode?.kdf === "argon2id") return;
     await save({ ...file, version: 2, methods: { ...file.methods, passcode: await wrapWithPasscode(dataKey, passcode) } });
   }

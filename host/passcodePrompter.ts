@@ -1,5 +1,6 @@
 import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
 import type { BiometricCeremony, SheetAnswer } from "../src/platform/bridge/authenticationSheet";
+import type { Passcode } from "./keyring";
 
 /**
  * The platform's own authentication sheet, drawn above the app (by the browser side, later). It
@@ -10,7 +11,7 @@ export interface PasscodePrompter {
    * `lockout` is what the sheet says instead of offering the passcode field while passcode checks
    * must wait ("Too many attempts. Try again in 5 minutes."); null when the passcode may be typed.
    */
-  ask(prompt: AuthenticationPrompt, lockout?: string | null): Promise<string | null>;
+  ask(prompt: AuthenticationPrompt, lockout?: string | null): Promise<Passcode | null>;
   /** The sheet with a WebAuthn ceremony, the passcode behind its fallback; only a sheet in a browser has it. */
   askBiometric?(prompt: AuthenticationPrompt, ceremony: BiometricCeremony, lockout?: string | null): Promise<SheetAnswer>;
 }

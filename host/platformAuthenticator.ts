@@ -221,10 +221,13 @@ export async function authenticateWithAuthenticator(
   const answer = await askBiometric.call(context.passcodePrompter, prompt, ceremony, lockout);
   if (answer.kind === "passcode") {
     if (!prompt.allowDeviceCredential) return false;
-    return keyring.unlockWithPasscode(answer.passcode).catch((error: unknown) => {
-      if (error instanceof PasscodeLockout) return false;
-      throw error;
-    });
+    return keyring
+      .unlockWithPasscode(answer.passcode)
+      .catch((error: unknown) => {
+        if (error instanceof PasscodeLockout) return false;
+        throw error;
+      })
+      .finally(() => answer.passcode.fill(0));
   }
   if (answer.kind !== "biometric") return false;
   try {

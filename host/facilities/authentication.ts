@@ -26,6 +26,8 @@ export function createAuthentication(context: HostContext): DeviceAuthentication
         // The sheet already said why; a passcode typed anyway is not looked at.
         if (error instanceof PasscodeLockout) return { success: false };
         throw error;
+      } finally {
+        if (passcode instanceof Uint8Array) passcode.fill(0);
       }
     },
   };

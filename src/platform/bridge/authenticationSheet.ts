@@ -30,7 +30,8 @@ export interface BiometricAnswer {
   prfOutput: Uint8Array;
 }
 
-export type SheetAnswer = { kind: "passcode"; passcode: string } | BiometricAnswer | { kind: "cancelled" };
+/** The typed passcode crosses as its UTF-8 bytes, which the host zeroes once it has derived from them. */
+export type SheetAnswer = { kind: "passcode"; passcode: Uint8Array } | BiometricAnswer | { kind: "cancelled" };
 
 /**
  * The channel between the host's authentication and the sheet drawn in the browser: the host

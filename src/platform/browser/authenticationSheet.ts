@@ -65,9 +65,10 @@ export function showAuthenticationSheet(request: SheetRequest, page: Document = 
       confirm.type = "submit";
       form.addEventListener("submit", (event) => {
         event.preventDefault();
-        const passcode = input.value;
+        const empty = input.value === "";
+        const passcode = new TextEncoder().encode(input.value);
         input.value = "";
-        finish(passcode === "" ? { kind: "cancelled" } : { kind: "passcode", passcode });
+        finish(empty ? { kind: "cancelled" } : { kind: "passcode", passcode });
       });
       body.append(form);
       input.focus();
