@@ -14,6 +14,7 @@ import {
 } from "../src/platform/bridge";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import type { HostContext } from "./hostContext";
+import { zeroAfterSending, zeroReceived, zeroSecretResult } from "./bridgeSecrets";
 import { createUnlockGate } from "./unlockGate";
 
 
@@ -112,7 +113,7 @@ function serveConnection(
       if (message.type !== "result") throw error;
       frame = encodeFrame({ type: "failure", id: message.id, error: toWireFailure(error) });
     }
-    socket.send(frame);
+    socket.send(frame, zeroAfterSending(frame));
   }
 
   function listenerFor(id: number, live: { value: boolean }) {
@@ -153,6 +154,7 @@ function serveConnection(
           },
         },
       );
+      zeroSecretResult(facilityName, operation, value);
       live.value = subscribed;
     } catch (error) {
       live.value = false;
@@ -164,8 +166,14 @@ function serveConnection(
     let message: ClientMessage;
     const live = { value: true };
     try {
-      const frame: Frame = isBinary ? toBytes(data) : toBytes(data).toString();
+      const bytes = toBytes(data);
+      // A plain view, not a Buffer: its slices are copies, so the frame can be overwritten below.
+      const frame: Frame = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString();
       message = parseClientMessage(decodeFrame(frame, { listener: (id) => listenerFor(id, live) }));
+      if (isBinary) {
+        bytes.fill(0);
+        zeroReceived(data);
+      }
     } catch {
       // Nothing of a frame that does not parse is acted on; the app that sent it is cut off.
       socket.close(1007, "Malformed frame");

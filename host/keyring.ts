@@ -124,6 +124,9 @@ export interface Keyring {
   hasPasscode(): Promise<boolean>;
   readKeyText(): Promise<string | null>;
   writeKeyText(text: string): Promise<void>;
+  /** The key text's UTF-8 bytes, which the caller zeroes; no text of it is made here. */
+  readKeyBytes(): Promise<Buffer | null>;
+  writeKeyBytes(bytes: Uint8Array): Promise<void>;
   removeKeyText(): Promise<void>;
   /** Wipes the data key of the last authentication at once: the app went away, or the host stops. */
   forget(): void;
@@ -322,6 +325,21 @@ function createKeyring(context: HostContext): Keyring {
     await save({ ...file, version: 2, methods: { ...file.methods, passcode: await wrapWithPasscode(dataKey, passcode) } });
   }
 
+  async function readKeyBytes(): Promise<Buffer | null> {
+    const dataKey = grantedKey();
+    const file = await load();
+    if (file.sealed === null) return null;
+    const bytes = open(dataKey, file.sealed, "key-text");
+    if (bytes === null) throw new Error("The protected key store is damaged.");
+    return bytes;
+  }
+
+  async function writeKeyBytes(plaintext: Uint8Array): Promise<void> {
+    const dataKey = grantedKey();
+    const file = await load();
+    await save({ ...file, sealed: seal(dataKey, plaintext, "key-text") });
+  }
+
   return {
     forget,
     async securityLevel() {
@@ -405,27 +423,23 @@ function createKeyring(context: HostContext): Keyring {
       }
     },
     async readKeyText() {
-      const dataKey = grantedKey();
-      const file = await load();
-      if (file.sealed === null) return null;
-      const text = open(dataKey, file.sealed, "key-text");
-      if (text === null) throw new Error("The protected key store is damaged.");
+      const bytes = await readKeyBytes();
       try {
-        return text.toString("utf8");
+        return bytes === null ? null : bytes.toString("utf8");
       } finally {
-        text.fill(0);
+        bytes?.fill(0);
       }
     },
     async writeKeyText(text) {
-      const dataKey = grantedKey();
       const plaintext = Buffer.from(text, "utf8");
       try {
-        const file = await load();
-        await save({ ...file, sealed: seal(dataKey, plaintext, "key-text") });
+        await writeKeyBytes(plaintext);
       } finally {
         plaintext.fill(0);
       }
     },
+    readKeyBytes,
+    writeKeyBytes,
     async removeKeyText() {
       // Deleting the device keys destroys the vault: only right after an authentication.
       grantedKey();

@@ -51,6 +51,8 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
     async key(handle, key) {
       try {
         if (!(key instanceof Uint8Array) || key.byteLength !== RAW_KEY_BYTES) throw new Error("A database key is 32 bytes.");
+        // Before the key arrives, so that the engine wipes every copy of it it frees.
+        connection(handle).exec("PRAGMA cipher_memory_security = ON;");
         // The binding takes statements as text only, so the hex form exists for this one call.
         connection(handle).exec(`PRAGMA key = "x'${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString("hex")}'";`);
       } finally {
