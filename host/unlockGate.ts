@@ -5,9 +5,12 @@ import type { HostContext } from "./hostContext";
 import { UNLOCK_WINDOW_MS } from "./keyring";
 
 export const SHARES_NEED_UNLOCK = "Shared items are read only by an unlocked app.";
+export const KEY_TEXT_AS_BYTES = "The key store crosses the bridge only as bytes.";
 
 /** Operations that hand out or drop shared items, which only an unlocked app may see. */
 const UNLOCKED_ONLY: Readonly<Record<string, readonly string[]>> = { shareReceiver: ["pending", "clear"] };
+/** The key text's own forms would put it into a JSON frame; the app uses the byte forms. */
+const BYTES_ONLY: Readonly<Record<string, readonly string[]>> = { keyStore: ["read", "write"] };
 /** Erasing the queue comes after a lock in the erase, so it needs only a recent authentication. */
 const AUTHENTICATED_ONLY: Readonly<Record<string, readonly string[]>> = { shareReceiver: ["clearAll"] };
 
@@ -39,6 +42,7 @@ export function createUnlockGate(context: HostContext): UnlockGate {
 
   return {
     check(facility, operation) {
+      if (BYTES_ONLY[facility]?.includes(operation)) throw new Error(KEY_TEXT_AS_BYTES);
       if (UNLOCKED_ONLY[facility]?.includes(operation) && !unlocked) throw new Error(SHARES_NEED_UNLOCK);
       if (AUTHENTICATED_ONLY[facility]?.includes(operation) && !unlocked && context.clock.now() - authenticatedAt > UNLOCK_WINDOW_MS) {
         throw new Error(SHARES_NEED_UNLOCK);

@@ -6,17 +6,19 @@ import WebSocket from "ws";
 import { createHostContext } from "../../host/hostContext";
 import { startHostServer, type HostServer } from "../../host/server";
 import { createShareStore } from "../../host/shareStore";
-import { SHARES_NEED_UNLOCK } from "../../host/unlockGate";
+import { KEY_TEXT_AS_BYTES, SHARES_NEED_UNLOCK } from "../../host/unlockGate";
 import { connectBridge, type BridgeClient, type BridgeSocket } from "../../src/platform/bridge";
 import type { DeviceAuthentication } from "../../src/platform/deviceAuthentication";
 import type { FileSystem } from "../../src/platform/fileSystem";
+import { keyStoreOverBytes, type KorvelSecurityBytes } from "../../src/platform/keyStore";
 import type { ShareReceiver } from "../../src/platform/sharing";
 import { createTestDevice, type TestDevice } from "../support/hostPlatform";
 import { createTypist, setDevicePasscode, TEST_PASSCODE, type Typist } from "../support/unlockedStorage";
 
 /*
  * A program holding the start token, but not the passcode, asking the host for what was shared
- * into Korvel: the queue answers only an app that authenticated, and only until it locks.
+ * into Korvel: the queue answers only an app that authenticated, and only until it locks. The key
+ * store answers only in its byte form.
  */
 
 let device: TestDevice;
@@ -49,6 +51,18 @@ afterEach(async () => {
 });
 
 const refusal = (work: Promise<unknown>): Promise<unknown> => work.then(() => null, (error: unknown) => (error as Error).message);
+
+describe("the key store through the bridge", () => {
+  it("refuses the key text's own forms, which would put it into a JSON frame", async () => {
+    expect(await client.facility<DeviceAuthentication>("authentication").authenticate(PROMPT)).toEqual({ success: true });
+    const keyStore = client.facility<KorvelSecurityBytes>("keyStore");
+    expect(await refusal(keyStore.write("00:11"))).toBe(KEY_TEXT_AS_BYTES);
+    expect(await refusal(keyStore.read())).toBe(KEY_TEXT_AS_BYTES);
+    const store = keyStoreOverBytes(keyStore);
+    await store.write("00:11");
+    expect(await store.read()).toBe("00:11");
+  });
+});
 
 describe("the share queue through the bridge", () => {
   it("refuses a connection that never authenticated, and one whose authentication failed", async () => {
