@@ -28,6 +28,9 @@ import {
   unprocessedPreview,
 } from "./CaptureScreen";
 
+/** Two years ahead of the test's clock, so that dates written in the texts below stay in the future. */
+const LATER = new Date().getFullYear() + 2;
+
 let device: AppDevice;
 let session: () => SessionState;
 
@@ -41,7 +44,7 @@ afterEach(() => {
 });
 
 const NOTE = "What would you like to remember?";
-const REMINDER_NOTE = "Remind me to renew the car insurance on 2031-03-14 at 9am";
+const REMINDER_NOTE = `Remind me to renew the car insurance on ${LATER}-03-14 at 9am`;
 const exact = { normalizer: (text: string) => text };
 
 const pickers = () => device.platform.pickers as QueuedPickers;
@@ -278,14 +281,14 @@ describe("editing the preview", () => {
     expect(isDisabled("Reprocess edited text")).toBe(true);
     expect(isDisabled("Save memory")).toBe(true);
 
-    await type("Memory content", "Remind me to renew the car insurance on 2031-04-02 at 9am");
+    await type("Memory content", `Remind me to renew the car insurance on ${LATER}-04-02 at 9am`);
     await press("Reprocess edited text");
     await screen.findByText(/^Suggested: Remind me: /);
     expect(screen.queryByRole("button", { name: "Reprocess edited text" })).toBeNull();
   });
 
   it("stores the edited content without the facts read from the old text", async () => {
-    await previewed("Paid 45.50 EUR at Bakery Lumen on 2031-03-14");
+    await previewed(`Paid 45.50 EUR at Bakery Lumen on ${LATER}-03-14`);
     await press("Edit details (optional)");
     await type("Memory content", "Bakery Lumen sells rye bread");
     await press("Save memory");
@@ -299,7 +302,7 @@ describe("editing the preview", () => {
 
 describe("an operation that a lock overtakes", () => {
   it("a preview running at the lock shows nothing after the next unlock", async () => {
-    await pickDocument("insurance.txt", "Car insurance renews on 2031-03-14");
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
     const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
     installPlatform({ ...device.platform, fileSystem: facility });
     await press("Preview memory");
@@ -316,7 +319,7 @@ describe("an operation that a lock overtakes", () => {
   });
 
   it("a save running at the lock leaves nothing stale on screen and no half-saved attachment", async () => {
-    await pickDocument("insurance.txt", "Car insurance renews on 2031-03-14");
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
     await press("Preview memory");
     await screen.findByText("Attachment: insurance.txt");
     const { facility, hold } = holdingNextCall(device.platform.crypto, "encrypt");
@@ -336,7 +339,7 @@ describe("an operation that a lock overtakes", () => {
     const memories = await session().services.memory.list();
     expect(memories).toEqual([
       expect.objectContaining({
-        content: "Car insurance renews on 2031-03-14",
+        content: `Car insurance renews on ${LATER}-03-14`,
         metadata: expect.objectContaining({ captureWarning: expect.stringContaining("interrupted save") }),
       }),
     ]);
