@@ -172,6 +172,16 @@ describe("previewing an attachment", () => {
     expect(preview.processingNote).toBe(NO_READABLE_TEXT_NOTE);
   });
 
+  it.each([
+    ["a word-processor file", "Lease.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+    ["a video", "Birthday.mp4", "video/mp4"],
+    ["a file of unknown type", "backup.bin", "application/octet-stream"],
+  ])("previews %s with no typed text under its file name", async (_kind, name, mimeType) => {
+    const preview = await ai.preview({ text: "  ", sourceType: "document", attachment: { uri: "file:///nowhere/x", name, mimeType } });
+    expect(preview.draft.content).toBe(name);
+    expect(preview.processingNote).toBe(NO_READABLE_TEXT_NOTE);
+  });
+
   it("adds no text from an audio attachment", async () => {
     const preview = await ai.preview({
       text: "Notes from the call",

@@ -15,16 +15,18 @@ import {
   type,
   unlock,
 } from "../../../test/support/captureView";
-import type { SessionState } from "../../core";
+import { CONFIG, type SessionState } from "../../core";
 import type { QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
 import {
   CAMERA_PERMISSION,
   CONTENT_EDITED_NOTE,
   DISCARD_TITLE,
+  DRAFT_OVER_LIMIT,
   LIBRARY_PERMISSION,
   UNPROCESSED_NOTE,
   UNSAVED_HINT,
+  taskText,
   unprocessedPreview,
 } from "./CaptureScreen";
 
@@ -116,6 +118,27 @@ describe("a typed note with a date", () => {
 });
 
 describe("the task mode", () => {
+  it.each([
+    ["call the plumber", "Task: call the plumber"],
+    ["Task: call the plumber", "Task: call the plumber"],
+  ])("sends %j to processing as %j", (text, sent) => {
+    expect(taskText(text)).toBe(sent);
+  });
+
+  it("reprocesses edited text behind one “Task: ”", async () => {
+    await press("Task");
+    await type("What needs doing?", "call the plumber tomorrow");
+    await press("Preview memory");
+    await screen.findByText("Ready to remember · task");
+    await press("Edit details (optional)");
+    await type("Memory content", "Task: call the plumber on Friday");
+    await press("Reprocess edited text");
+    await screen.findByText(/^Suggested: Create task: /);
+    expect(screen.getAllByText("Task: call the plumber on Friday").length).toBeGreaterThan(0);
+    expect(screen.queryByText(/Task: Task:/)).toBeNull();
+  });
+
+
   it("sends “Task: ” and the text to processing and proposes a task", async () => {
     await press("Task");
     expect(
@@ -152,6 +175,21 @@ describe("composing", () => {
     expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe(
       "Receipt from the hardware store",
     );
+  });
+
+  it.each([
+    ["Document", "Choose document", "film.mp4", "video/mp4"],
+    ["Camera", "Take photo", "IMG_0001.jpg", "image/jpeg"],
+    ["Photo", "Choose photo", "panorama.png", "image/png"],
+  ])("refuses a file over the attachment limit from %s as it arrives, naming the limit", async (mode, action, name, mimeType) => {
+    await type(NOTE, "Holiday in Porto");
+    pickers().choose({ name, mimeType, bytes: new Uint8Array(CONFIG.maxAttachmentBytes + 1) });
+    await press(mode);
+    await press(action);
+    await screen.findByText("Choose a file smaller than 32 MB.");
+    expect(screen.queryByText("Local attachment")).toBeNull();
+    expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe("Holiday in Porto");
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
   });
 
   it("shows a picked document as the local attachment and removes it with its temporary copy", async () => {
@@ -241,6 +279,14 @@ describe("a capture that cannot be processed", () => {
     expect(screen.getByText("Ready to remember · note")).toBeTruthy();
     expect(screen.getByText("x".repeat(80))).toBeTruthy();
     expect(screen.getByText(UNPROCESSED_NOTE)).toBeTruthy();
+  });
+
+  it("refuses a draft over the limit even unprocessed, with its own sentence and no offer", async () => {
+    await type(NOTE, "x".repeat(CONFIG.maxCaptureCharacters + 1));
+    await press("Preview memory");
+    await screen.findByText(DRAFT_OVER_LIMIT, exact);
+    expect(screen.queryByText(/You can save this as an unprocessed draft/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Save without processing" })).toBeNull();
   });
 
   it.each([
