@@ -205,6 +205,62 @@ describe("reminders and the notifications setting", () => {
   });
 });
 
+describe("reminders through switching notifications off and on", () => {
+  const SOON_MS = 5_000;
+
+  async function createSoon(title: string): Promise<{ ok: boolean; id: string; message: string }> {
+    const triggerAt = new Date(Date.now() + SOON_MS).toISOString();
+    return (await services.actions.execute({ name: "create_reminder", arguments: { title, triggerAt } })) as {
+      ok: boolean;
+      id: string;
+      message: string;
+    };
+  }
+
+  function deliveryOf(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      const subscription = platform().notifications.subscribeDeliveries((delivered) => {
+        if (delivered.identifier !== id) return;
+        subscription.remove();
+        resolve();
+      });
+    });
+  }
+
+  const stored = async (id: string) => (await services.actions.reminders()).find((reminder) => reminder.id === id);
+
+  it("keeps a delivered reminder delivered, and out of the brief's attention, through off and on", async () => {
+    const created = await createSoon("Take the cake out");
+    await deliveryOf(created.id);
+    const delivered = await stored(created.id);
+    expect(delivered).toMatchObject({ status: "scheduled", notificationId: created.id });
+
+    await services.updateSettings({ notifications: false });
+    expect(await stored(created.id)).toEqual(delivered);
+    await services.updateSettings({ notifications: true });
+    expect(await stored(created.id)).toEqual(delivered);
+    expect((await services.actions.today()).reminders).toEqual([]);
+  }, 20_000);
+
+  it("fires a reminder whose scheduling was in flight while notifications were switched off and on", async () => {
+    const { facility, gate } = gateOperation(platform().notifications, "schedule");
+    installPlatform({ ...platform(), notifications: facility });
+    const held = gate.holdNext();
+    const creating = createSoon("Leave for the train");
+    await held.reached;
+    await services.updateSettings({ notifications: false });
+    await services.updateSettings({ notifications: true });
+    held.release();
+    const result = await creating;
+
+    const reminder = await stored(result.id);
+    expect(reminder).toMatchObject({ status: "scheduled", notificationId: result.id });
+    expect(await platform().notifications.pending()).toEqual([result.id]);
+    expect(result).toEqual({ ok: true, id: result.id, message: "Reminder scheduled on this device." });
+    await deliveryOf(result.id);
+  }, 20_000);
+});
+
 describe("saving a reviewed capture", () => {
   function processed(title: string, changes: Partial<ProcessedCapture> = {}): ProcessedCapture {
     return {
