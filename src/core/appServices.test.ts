@@ -261,6 +261,41 @@ describe("reminders through switching notifications off and on", () => {
   }, 20_000);
 });
 
+describe("a scheduling in flight when its reminder is gone", () => {
+  it.each([
+    [
+      "notifications are switched off, the reminder deleted and notifications switched on again",
+      async (id: string) => {
+        await services.updateSettings({ notifications: false });
+        await services.actions.execute({ name: "delete_reminder", arguments: { id } });
+        await services.updateSettings({ notifications: true });
+      },
+    ],
+    [
+      "all data is erased and Korvel is set up afresh",
+      async () => {
+        await services.deleteAllData();
+        await services.security.unlock();
+        await services.db.open();
+      },
+    ],
+  ])("leaves no notification behind when %s", async (_name, meanwhile) => {
+    const { facility, gate } = gateOperation(platform().notifications, "schedule");
+    installPlatform({ ...platform(), notifications: facility });
+    const held = gate.holdNext();
+    const creating = services.actions.execute({
+      name: "create_reminder",
+      arguments: { title: "Water the ferns", triggerAt: new Date(Date.now() + HOUR).toISOString() },
+    });
+    const [reminder] = await held.reached;
+    await meanwhile(reminder.identifier);
+    held.release();
+    await creating.catch(() => undefined);
+    expect(await platform().notifications.pending()).toEqual([]);
+    expect(await services.actions.reminders()).toEqual([]);
+  });
+});
+
 describe("saving a reviewed capture", () => {
   function processed(title: string, changes: Partial<ProcessedCapture> = {}): ProcessedCapture {
     return {
