@@ -15,7 +15,8 @@ import {
   type,
   unlock,
 } from "../../../test/support/captureView";
-import { CONFIG, type SessionState } from "../../core";
+import { CONFIG, FALLBACK_MESSAGE, type SessionState } from "../../core";
+import { failingWhen } from "../../../test/support/faults";
 import type { QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
 import {
@@ -343,6 +344,31 @@ describe("editing the preview", () => {
     expect(memory.content).toBe("Bakery Lumen sells rye bread");
     expect(memory.metadata).not.toHaveProperty("amount");
     expect(memory).not.toHaveProperty("eventDate");
+  });
+});
+
+describe("a save that fails", () => {
+  it("says why with the draft still here, keeps the preview, and the next save stores exactly one memory", async () => {
+    await pickDocument("lease.txt", "The flat lease ends in March");
+    await press("Preview memory");
+    await screen.findByText("Attachment: lease.txt");
+    installPlatform({
+      ...device.platform,
+      fileSystem: failingWhen(device.platform.fileSystem, "writeBytes", (uri) => String(uri).endsWith(".kva")),
+    });
+    await press("Save memory");
+    await screen.findByText(`${FALLBACK_MESSAGE} Your draft is still here.`, exact);
+    expect(screen.getByText("Attachment: lease.txt")).toBeTruthy();
+    expect(button("Save memory")).toBeTruthy();
+
+    installPlatform(device.platform);
+    await press("Save memory");
+    await screen.findByText("Saved to your encrypted Brain.");
+    await act(() => session().lock());
+    await unlock();
+    await vi.waitFor(async () =>
+      expect((await session().services.memory.list()).map((memory) => memory.content)).toEqual(["The flat lease ends in March"]),
+    );
   });
 });
 
