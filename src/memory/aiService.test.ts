@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
 import { isKorvelError } from "../core/errors";
 import { unloadModelRuntimes } from "../local_models/modelRuntime";
-import { platform } from "../platform/platform";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform, platform } from "../platform/platform";
 import { blankPng } from "../../test/support/fixtures";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
@@ -12,6 +13,7 @@ import { createTypist, setDevicePasscode, TEST_PASSCODE } from "../../test/suppo
 import { createAppServices, type AppServices } from "../core";
 import {
   ASK_INTERRUPTED,
+  CAPTURE_INTERRUPTED,
   NO_READABLE_TEXT_NOTE,
   PROPOSED_ACTION_ANSWER,
   QUESTION_LENGTH,
@@ -180,6 +182,24 @@ describe("previewing an attachment", () => {
     const preview = await ai.preview({ text: "  ", sourceType: "document", attachment: { uri: "file:///nowhere/x", name, mimeType } });
     expect(preview.draft.content).toBe(name);
     expect(preview.processingNote).toBe(NO_READABLE_TEXT_NOTE);
+  });
+
+  it("fails as interrupted when an unload comes while the attachment's text is read", async () => {
+    const device = platform();
+    const uri = `${device.fileSystem.cacheDirectory as string}lease.txt`;
+    writeFileSync(fileURLToPath(uri), "The lease ends in May");
+    const { facility, gate } = gateOperation(device.fileSystem, "readText");
+    installPlatform({ ...device, fileSystem: facility });
+    try {
+      const held = gate.holdNext();
+      const previewing = ai.preview({ text: "", sourceType: "document", attachment: { uri, name: "lease.txt", mimeType: "text/plain" } });
+      await held.reached;
+      await ai.unload();
+      held.release();
+      await expect(previewing).rejects.toMatchObject({ code: "LOCKED", message: CAPTURE_INTERRUPTED });
+    } finally {
+      installPlatform(device);
+    }
   });
 
   it("adds no text from an audio attachment", async () => {
