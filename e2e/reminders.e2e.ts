@@ -111,6 +111,22 @@ describe("the Reminders screen in the browser", () => {
     expect(await page.getByRole("button", { name: "Retry scheduling" }).count()).toBe(0);
   });
 
+  it("names a reminder delivered while Korvel is open and unlocked in the app's banner, while the notification stays generic", async () => {
+    const page = await openReminders();
+    await schedule(page, "Take the bread out", "in 4 seconds", "Once");
+    await page.getByText("Reminder scheduled on this device.", { exact: true }).waitFor();
+    await page.getByRole("link", { name: /, back$/ }).click();
+
+    const notification = page.getByRole("button", { name: "Korvel reminder. Open Korvel to see your private reminder." });
+    await notification.waitFor({ timeout: 20_000 });
+    await page.getByText("Reminder now", { exact: true }).waitFor();
+    expect(await page.getByText("Take the bread out", { exact: true }).count()).toBeGreaterThan(0);
+    expect(await notification.textContent()).not.toContain("Take the bread out");
+    await screenshot(page, "reminders-delivered-unlocked");
+    await page.getByRole("button", { name: "Open reminders" }).click();
+    await page.getByText("Let it go for now", { exact: true }).waitFor();
+  });
+
   it("opens Reminders right after unlock when a reminder notification was tapped while locked", async () => {
     const page = await openReminders();
     await schedule(page, "Take the cake out", "in 4 seconds", "Once");

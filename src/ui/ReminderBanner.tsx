@@ -51,22 +51,28 @@ export function ReminderBanner() {
   const dismiss = () => setShown((current) => current.filter((item) => item.id !== latest.id));
   return (
     <View style={[styles.banner, { paddingTop: insets.top + 12 }]}>
-      <Card>
-        <Label text={REMINDER_BANNER_LABEL} />
-        <Body text={latest.title} />
-        <Button
-          title="Open reminders"
-          onPress={() => {
-            dismiss();
-            platform().notifications.respond(latest.notification).catch(() => undefined);
-          }}
-        />
-        <Button title="Dismiss" secondary onPress={dismiss} />
-      </Card>
+      <View style={styles.content}>
+        <Card>
+          <Label text={REMINDER_BANNER_LABEL} />
+          <Body text={latest.title} />
+          <Button
+            title="Open reminders"
+            onPress={() => {
+              dismiss();
+              platform()
+                .notifications.respond(latest.notification)
+                .catch(() => undefined);
+            }}
+          />
+          <Button title="Dismiss" secondary onPress={dismiss} />
+        </Card>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  banner: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: 20 },
+  banner: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: 20, alignItems: "center" },
+  // As wide as a screen's content, so the banner sits over what it interrupts.
+  content: { width: "100%", maxWidth: 760 },
 });
