@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
 import { failingOnCall } from "../../test/support/faults";
 import type { HeadlessDialogs } from "../platform/headless";
+import { gateOperation } from "../platform/operationGate";
 import { installPlatform } from "../platform/platform";
 import { AppProvider } from "./AppProvider";
 import { FALLBACK_MESSAGE } from "./errors";
@@ -316,13 +317,20 @@ describe("unlocks overtaken by the app leaving", () => {
   });
 
   it("moving to the background after the prompt but before the unlock ends leaves the app locked without a message", async () => {
+    const { facility, gate } = gateOperation(device.platform.sqlCipher, "open");
+    installPlatform({ ...device.platform, sqlCipher: facility });
     startApp();
+    // The prompt has ended in the foreground by the time the database opens.
+    const held = gate.holdNext();
     let unlocking: Promise<void> = Promise.resolve();
     act(() => {
       unlocking = session.unlock();
     });
+    await act(() => held.reached);
     device.appState.moveTo("background");
+    held.release();
     await act(() => unlocking);
     expect(session).toMatchObject({ unlocked: false, busy: false, error: "" });
+    await expect(databaseRead()).rejects.toThrow("Korvel is locked.");
   });
 });
