@@ -1,6 +1,7 @@
 import { KorvelError } from "../core/base";
 import { platform, type Subscription } from "../platform";
 import {
+  modelFileEnding,
   modelPacks,
   validateModelPack,
   type ModelPack,
@@ -76,7 +77,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
   function fileUri(pack: ModelPack, file: PackFile): string {
     const directory = directoryUri();
     if (directory === null) throw new KorvelError("STORAGE", STORAGE_UNAVAILABLE_MESSAGE);
-    return `${directory}${pack.id}.${file}`;
+    return `${directory}${pack.id}.${file === "gguf" ? modelFileEnding(pack) : file}`;
   }
 
   async function prepareDirectory(): Promise<string> {

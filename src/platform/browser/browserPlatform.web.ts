@@ -1,4 +1,5 @@
 import { connectBridge } from "../bridge";
+import { keyStoreOverBytes, type KorvelSecurityBytes } from "../keyStore";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../authentication";
 import { createChronoDateParser } from "../dateParser";
 import { BRIDGED_FACILITIES, installPlatform, type BridgedFacility, type Platform } from "../platform";
@@ -12,6 +13,7 @@ import { createBrowserDialogs } from "../dialogs/browserDialogs";
 import { showDeliveredNotifications } from "../notifications/notificationDisplay";
 import { createBrowserScreenCapture } from "../screenCapture/browserScreenCapture";
 import { presentShareSheets } from "../sharing/browserShareSheet";
+import { createBrowserSpeechRecognizer } from "../speech/browserSpeech";
 import { takeStartToken } from "./startToken";
 import type { BrowserPlatform } from "./startedPlatform";
 
@@ -28,6 +30,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const hosted = Object.fromEntries(BRIDGED_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
   const platform: Platform = {
     ...hosted,
+    keyStore: keyStoreOverBytes(bridge.facility<KorvelSecurityBytes>("keyStore")),
     crypto: createWebCrypto(),
     appState: createBrowserAppState(),
     colorScheme: createBrowserColorScheme(),
@@ -36,6 +39,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
     dateParser: createChronoDateParser(),
     pickers: createBrowserPickers(hosted.fileSystem),
     audioRecorder: createBrowserAudioRecorder(hosted.fileSystem),
+    speech: createBrowserSpeechRecognizer(hosted.speech),
   };
   const sheet = bridge.facility<AuthenticationSheetChannel>(AUTHENTICATION_SHEET_FACILITY);
   await sheet.subscribe((request) => {

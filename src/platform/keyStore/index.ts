@@ -1,1 +1,1 @@
-export type * from "./keyStore";
+export * from "./keyStore";
