@@ -1,5 +1,12 @@
 import { useEffect, useMemo, useRef } from "react";
 
+/** Where a guarded operation's end goes, and only while the screen still shows it. */
+export interface GuardedOutcome {
+  failed(failure: unknown): void;
+  /** After success and failure alike: the place to clear the screen's busy mark. */
+  settled(): void;
+}
+
 /**
  * One operation at a time on a screen. The mount generation moves on when the screen is set up
  * and again when it goes, so an outcome that arrives after the screen was left changes nothing.
@@ -13,6 +20,16 @@ export interface OperationGuard {
   current(noted: number): boolean;
   finish(): void;
   generation(): number;
+  /**
+   * Runs `work` as the one operation in flight, when one may start and the screen still shows the
+   * generation `noted` (the current one unless given). `work` gets the check that its outcome may
+   * still change the screen; a failure and the end reach `outcome` only while it holds.
+   */
+  run(
+    work: (current: () => boolean) => Promise<void>,
+    outcome: GuardedOutcome,
+    noted?: number,
+  ): Promise<void>;
 }
 
 /** A change of `key` (the memory a screen shows, say) counts as leaving the screen and coming back. */
@@ -32,19 +49,33 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
     };
   }, [key]);
 
-  return useMemo<OperationGuard>(
-    () => ({
-      canStart: () => !inFlight.current && shown.current && unlocked.current(),
+  return useMemo<OperationGuard>(() => {
+    const canStart = () => !inFlight.current && shown.current && unlocked.current();
+    const current = (noted: number) => shown.current && generation.current === noted;
+    return {
+      canStart,
       start() {
         inFlight.current = true;
         return generation.current;
       },
-      current: (noted) => shown.current && generation.current === noted,
+      current,
       finish() {
         inFlight.current = false;
       },
       generation: () => generation.current,
-    }),
-    [],
-  );
+      async run(work, outcome, noted = generation.current) {
+        if (!canStart() || generation.current !== noted) return;
+        inFlight.current = true;
+        const stillCurrent = () => current(noted);
+        try {
+          await work(stillCurrent);
+        } catch (failure) {
+          if (stillCurrent()) outcome.failed(failure);
+        } finally {
+          inFlight.current = false;
+          if (stillCurrent()) outcome.settled();
+        }
+      },
+    };
+  }, []);
 }

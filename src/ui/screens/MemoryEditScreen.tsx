@@ -94,32 +94,29 @@ export function EditMemoryScreen() {
   };
 
   async function save(): Promise<void> {
-    if (saving || !form || form.title.trim() === "" || form.content.trim() === "" || !guard.canStart()) return;
-    const noted = guard.start();
+    if (saving || !form || form.title.trim() === "" || form.content.trim() === "") return;
     const submitted = form;
-    setSaving(true);
-    setNotice("");
-    try {
-      const updated = await services.memory.update(id, {
-        title: submitted.title,
-        content: submitted.content,
-        type: submitted.type,
-        // Present without a value, which clears the category.
-        category: submitted.category === "" ? undefined : submitted.category,
-      });
-      if (!guard.current(noted) || !services.security.isUnlocked()) return;
-      await services.search.index(updated).catch(() => undefined);
-      if (!guard.current(noted)) return;
-      setBaseline(submitted);
-      savedJustNow.current = true;
-      refresh();
-      if (stack.canGoBack()) stack.goBack();
-    } catch (failure) {
-      if (guard.current(noted)) setNotice(userMessage(failure));
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setSaving(false);
-    }
+    await guard.run(
+      async (current) => {
+        setSaving(true);
+        setNotice("");
+        const updated = await services.memory.update(id, {
+          title: submitted.title,
+          content: submitted.content,
+          type: submitted.type,
+          // Present without a value, which clears the category.
+          category: submitted.category === "" ? undefined : submitted.category,
+        });
+        if (!current() || !services.security.isUnlocked()) return;
+        await services.search.index(updated).catch(() => undefined);
+        if (!current()) return;
+        setBaseline(submitted);
+        savedJustNow.current = true;
+        refresh();
+        if (stack.canGoBack()) stack.goBack();
+      },
+      { failed: (failure) => setNotice(userMessage(failure)), settled: () => setSaving(false) },
+    );
   }
 
   const editable = form !== null && !saving;

@@ -1,12 +1,12 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { notificationScheduler, type Recurrence, type Reminder } from "../../actions";
 import { userMessage, useSession } from "../../core";
 import { platform } from "../../platform";
 import { formatDate } from "../format";
 import { Body, Button, Card, Chips, Empty, Field, Label, Notice, Row, Screen, type ChipItem } from "../kit";
 import { useDateEntry } from "../useDateEntry";
-import { useOperationGuard } from "../useOperationGuard";
+import { useOperationGuard, type GuardedOutcome } from "../useOperationGuard";
 import { useResource } from "../useResource";
 import { DATE_HINT, DATE_PLACEHOLDER, reviewText, TIME_ZONE_NOTE } from "./TasksScreen";
 
@@ -92,18 +92,22 @@ export function RemindersScreen() {
   latestRefresh.current = refresh;
   const working = busy !== null;
 
+  // Every operation here ends the same way: its failure in the error notice, the busy mark cleared.
+  const told = useMemo<GuardedOutcome>(
+    () => ({ failed: (failure) => setError(userMessage(failure)), settled: () => setBusy(null) }),
+    [],
+  );
+
   const reconcile = useCallback(
-    async (id?: string): Promise<void> => {
-      if (!guard.canStart()) return;
-      const noted = guard.start();
-      setBusy(id === undefined ? { kind: "reconcile" } : { kind: "retry", id });
-      setError("");
-      setResult("");
-      try {
+    (id?: string): Promise<void> =>
+      guard.run(async (current) => {
+        setBusy(id === undefined ? { kind: "reconcile" } : { kind: "retry", id });
+        setError("");
+        setResult("");
         const { actions } = services;
         if (id !== undefined) {
           const before = await actions.reminders();
-          if (!guard.current(noted)) return;
+          if (!current()) return;
           const reminder = before.find((candidate) => candidate.id === id);
           if (reminder && hasPassed(reminder, Date.now())) {
             setError(RETRY_TIME_PASSED);
@@ -111,21 +115,15 @@ export function RemindersScreen() {
           }
         }
         await actions.reconcile();
-        if (!guard.current(noted)) return;
+        if (!current()) return;
         const after = await actions.reminders();
-        if (!guard.current(noted)) return;
+        if (!current()) return;
         const failed = id === undefined ? after.some((r) => r.status === "failed") : after.some((r) => r.id === id && r.status === "failed");
         if (failed) setError(STILL_FAILED);
         else setResult(ALL_SCHEDULED);
         latestRefresh.current();
-      } catch (failure) {
-        if (guard.current(noted)) setError(userMessage(failure));
-      } finally {
-        guard.finish();
-        if (guard.current(noted)) setBusy(null);
-      }
-    },
-    [guard, services],
+      }, told),
+    [guard, services, told],
   );
 
   const checkExact = useCallback(
@@ -172,17 +170,16 @@ export function RemindersScreen() {
   async function create(): Promise<void> {
     const trimmed = title.trim();
     const triggerAt = date.review.instant;
-    if (!guard.canStart() || trimmed === "" || !triggerAt) return;
-    const noted = guard.start();
-    setBusy({ kind: "create" });
-    setError("");
-    setResult("");
-    try {
+    if (trimmed === "" || !triggerAt) return;
+    await guard.run(async (current) => {
+      setBusy({ kind: "create" });
+      setError("");
+      setResult("");
       const outcome = await services.actions.execute({
         name: "create_reminder",
         arguments: recurrence === "none" ? { title: trimmed, triggerAt } : { title: trimmed, triggerAt, recurrence },
       });
-      if (!guard.current(noted)) return;
+      if (!current()) return;
       if (outcome.id !== undefined || outcome.ok) {
         setTitle("");
         date.clear();
@@ -191,31 +188,23 @@ export function RemindersScreen() {
         if (outcome.ok) setResult(outcome.message);
         else setError(outcome.message);
       }
-    } catch (failure) {
-      if (guard.current(noted)) setError(userMessage(failure));
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setBusy(null);
-    }
+    }, told);
   }
 
-  async function remove(id: string, noted: number): Promise<void> {
-    if (!guard.canStart() || guard.generation() !== noted) return;
-    guard.start();
-    setBusy({ kind: "delete", id });
-    setError("");
-    try {
-      const outcome = await services.actions.execute({ name: "delete_reminder", arguments: { id } });
-      if (guard.current(noted)) {
-        if (!outcome.ok) setError(outcome.message);
-        latestRefresh.current();
-      }
-    } catch (failure) {
-      if (guard.current(noted)) setError(userMessage(failure));
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setBusy(null);
-    }
+  function remove(id: string, noted: number): Promise<void> {
+    return guard.run(
+      async (current) => {
+        setBusy({ kind: "delete", id });
+        setError("");
+        const outcome = await services.actions.execute({ name: "delete_reminder", arguments: { id } });
+        if (current()) {
+          if (!outcome.ok) setError(outcome.message);
+          latestRefresh.current();
+        }
+      },
+      told,
+      noted,
+    );
   }
 
   function confirmDelete(id: string): void {
@@ -227,18 +216,11 @@ export function RemindersScreen() {
     ]);
   }
 
-  async function allowExact(): Promise<void> {
-    if (!guard.canStart()) return;
-    const noted = guard.start();
-    setBusy({ kind: "permission" });
-    try {
+  function allowExact(): Promise<void> {
+    return guard.run(async () => {
+      setBusy({ kind: "permission" });
       await notificationScheduler.requestExactReminderPermission();
-    } catch (failure) {
-      if (guard.current(noted)) setError(userMessage(failure));
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setBusy(null);
-    }
+    }, told);
   }
 
   const list = reminders.data;

@@ -1,0 +1,86 @@
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { useOperationGuard, type GuardedOutcome } from "./useOperationGuard";
+
+interface Pending {
+  resolve(): void;
+  reject(failure: unknown): void;
+  current: () => boolean;
+}
+
+function setUp(unlocked = true) {
+  const view = renderHook(({ memory }: { memory: string }) => useOperationGuard(() => unlocked, memory), {
+    initialProps: { memory: "first" },
+  });
+  const pending: Pending[] = [];
+  const outcome: GuardedOutcome = { failed: vi.fn(), settled: vi.fn() };
+  const work = vi.fn(
+    (current: () => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        pending.push({ resolve, reject, current });
+      }),
+  );
+  const run = (noted?: number) => view.result.current.run(work, outcome, noted);
+  return { view, pending, outcome, work, run };
+}
+
+describe("a guarded operation", () => {
+  it("tells its failure and then its end while the screen still shows it", async () => {
+    const { pending, outcome, run } = setUp();
+    const running = run();
+    expect(pending[0].current()).toBe(true);
+    pending[0].reject(new Error("disk full"));
+    await act(() => running);
+    expect(outcome.failed).toHaveBeenCalledWith(new Error("disk full"));
+    expect(outcome.settled).toHaveBeenCalledOnce();
+  });
+
+  it("ends without a failure when its work succeeds, and the next one may start", async () => {
+    const { pending, outcome, work, run } = setUp();
+    const first = run();
+    pending[0].resolve();
+    await act(() => first);
+    expect(outcome.failed).not.toHaveBeenCalled();
+    expect(outcome.settled).toHaveBeenCalledOnce();
+    void run();
+    expect(work).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["the screen goes", (view: ReturnType<typeof setUp>["view"]) => view.unmount()],
+    [
+      "the screen turns to another memory",
+      (view: ReturnType<typeof setUp>["view"]) => view.rerender({ memory: "second" }),
+    ],
+  ])("changes nothing once %s while it runs", async (_, leave) => {
+    const { view, pending, outcome, run } = setUp();
+    const running = run();
+    leave(view);
+    expect(pending[0].current()).toBe(false);
+    pending[0].reject(new Error("too late"));
+    await act(() => running);
+    expect(outcome.failed).not.toHaveBeenCalled();
+    expect(outcome.settled).not.toHaveBeenCalled();
+  });
+
+  it("refuses a second operation while one is in flight", async () => {
+    const { pending, work, run } = setUp();
+    const first = run();
+    await run();
+    expect(work).toHaveBeenCalledOnce();
+    pending[0].resolve();
+    await act(() => first);
+  });
+
+  it("refuses to start on a locked session or on a generation the screen has left", async () => {
+    const locked = setUp(false);
+    await locked.run();
+    expect(locked.work).not.toHaveBeenCalled();
+
+    const moved = setUp();
+    const noted = moved.view.result.current.generation();
+    moved.view.rerender({ memory: "second" });
+    await moved.run(noted);
+    expect(moved.work).not.toHaveBeenCalled();
+  });
+});
