@@ -3,6 +3,7 @@ import {
   DefaultTheme,
   NavigationContainer,
   createNavigationContainerRef,
+  type DocumentTitleOptions,
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
@@ -11,16 +12,22 @@ import { StatusBar } from "react-native";
 import { useSession } from "../core";
 import { HeaderBack } from "./kit";
 import { platform } from "../platform/platform";
+import { forgetAddress, LINKING } from "./linking";
 import { MainTabs } from "./MainTabs";
 import { routeTappedNotification } from "./notificationRouting";
 import { STACK_TITLES, type StackParamList, type StackRoute, type TabRoute } from "./routes";
 import { STACK_SCREENS } from "./screenRegistry";
+import { ShownScreen, shownOnly } from "./ShownScreen";
 import { OnboardingScreen } from "./screens/OnboardingScreen";
 import { UnlockScreen } from "./screens/UnlockScreen";
 import type { Palette } from "./theme";
 import { isDarkPalette, useTheme } from "./ThemeProvider";
 
 const Stack = createNativeStackNavigator<StackParamList>();
+
+const DOCUMENT_TITLE: DocumentTitleOptions = {
+  formatter: (options, route) => `${options?.title ?? route?.name ?? "Korvel"} · Korvel`,
+};
 
 function navigationTheme(palette: Palette): Theme {
   const base = isDarkPalette(palette) ? DarkTheme : DefaultTheme;
@@ -97,13 +104,21 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
     return () => subscription.remove();
   }, [routeNotification]);
 
+  useEffect(() => forgetAddress, []);
+
   const stackRoutes = (Object.keys(STACK_TITLES) as StackRoute[]).flatMap((name) => {
     const component = STACK_SCREENS[name];
-    return component ? [{ name, component }] : [];
+    return component ? [{ name, component: shownOnly(component) }] : [];
   });
 
   return (
-    <NavigationContainer ref={navigation} theme={theme} onReady={routeNotification}>
+    <NavigationContainer
+      ref={navigation}
+      theme={theme}
+      linking={LINKING}
+      documentTitle={DOCUMENT_TITLE}
+      onReady={routeNotification}
+    >
       <Stack.Navigator
         screenOptions={({ navigation: stack }) => ({
           headerStyle: { backgroundColor: palette.background },
@@ -112,7 +127,11 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
         })}
       >
         <Stack.Screen name="Main" options={{ headerShown: false }}>
-          {() => <MainTabs initialTab={initialTab} />}
+          {() => (
+            <ShownScreen>
+              <MainTabs initialTab={initialTab} />
+            </ShownScreen>
+          )}
         </Stack.Screen>
         {stackRoutes.map((route) => (
           <Stack.Screen

@@ -4,6 +4,7 @@ import { Screen } from "./kit";
 import { TAB_GLYPHS, TAB_ORDER, type TabParamList, type TabRoute } from "./routes";
 import { TAB_SCREENS } from "./screenRegistry";
 import { ShareIntake } from "./share/shareIntake";
+import { shownOnly } from "./ShownScreen";
 import { useTheme } from "./ThemeProvider";
 
 const Tabs = createBottomTabNavigator<TabParamList>();
@@ -15,7 +16,7 @@ export function MainTabs({ initialTab }: { initialTab: TabRoute }) {
   const palette = useTheme();
   const tabs = TAB_ORDER.flatMap((name) => {
     const component = TAB_SCREENS[name];
-    return component ? [{ name, component }] : [];
+    return component ? [{ name, component: shownOnly(component) }] : [];
   });
   // A navigator needs at least one screen; until one exists the main view is an empty frame.
   if (tabs.length === 0) return <Screen title={APP_NAME} />;
@@ -23,6 +24,8 @@ export function MainTabs({ initialTab }: { initialTab: TabRoute }) {
     <ShareIntake>
       <Tabs.Navigator
         initialRouteName={tabs.some((tab) => tab.name === initialTab) ? initialTab : undefined}
+        // Each tab switch is a step in the browser's history, so Back returns to the tab before.
+        backBehavior="history"
         screenOptions={({ route }) => ({
           headerShown: false,
           tabBarActiveTintColor: palette.accent,
