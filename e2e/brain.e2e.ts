@@ -200,8 +200,13 @@ describe("the Brain in the browser", () => {
     const sheet = page.getByRole("dialog", { name: "contract.pdf" });
     await sheet.waitFor();
     expect(temporaryFiles()).toHaveLength(1);
+    // The decrypted copy has a name of its own; the sheet and the saved file use the document's.
+    expect(temporaryFiles()[0]).not.toBe("contract.pdf");
+    await sheet.getByText("contract.pdf", { exact: true }).last().waitFor();
+    expect(await sheet.getByText(temporaryFiles()[0]).count()).toBe(0);
     await screenshot(page, "memory-attachment-share");
     const [download] = await Promise.all([page.waitForEvent("download"), sheet.getByRole("button", { name: "Save file" }).click()]);
+    expect(download.suggestedFilename()).toBe("contract.pdf");
     expect(readFileSync(await download.path()).toString("latin1")).toBe("%PDF-1.4\n%%EOF\n");
     await sheet.getByRole("button", { name: "Done" }).click();
     await sheet.waitFor({ state: "detached" });

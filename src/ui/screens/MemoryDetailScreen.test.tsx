@@ -194,7 +194,7 @@ describe("the memory detail screen", () => {
     await vi.waitFor(async () => expect(await device.platform.shareSheet.offered()).toHaveLength(1));
     expect(screen.getByText("Opening attachment…")).toBeTruthy();
     const [sheet] = await device.platform.shareSheet.offered();
-    expect(sheet).toMatchObject({ mimeType: "application/pdf", dialogTitle: "contract.pdf" });
+    expect(sheet).toMatchObject({ name: "contract.pdf", mimeType: "application/pdf", dialogTitle: "contract.pdf" });
     expect(temporaryFiles()).toHaveLength(1);
     await act(async () => {
       await device.platform.shareSheet.close(sheet.id);
