@@ -11,3 +11,4 @@ export { Notice } from "./Notice";
 export { Row, type RowProps } from "./Row";
 export { Screen, SCREEN_FOOTER, type ScreenProps } from "./Screen";
 export { Section } from "./Section";
+export { Title } from "./Title";
