@@ -1,7 +1,6 @@
 import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
-import { StyleSheet, Text } from "react-native";
-import { Screen } from "./kit";
-import { TAB_GLYPHS, TAB_ORDER, type TabParamList, type TabRoute } from "./routes";
+import { Icon, Screen } from "./kit";
+import { TAB_ICONS, TAB_ORDER, type TabParamList, type TabRoute } from "./routes";
 import { TAB_SCREENS } from "./screenRegistry";
 import { ShareIntake } from "./share/shareIntake";
 import { shownOnly } from "./ShownScreen";
@@ -31,7 +30,7 @@ export function MainTabs({ initialTab }: { initialTab: TabRoute }) {
           tabBarActiveTintColor: palette.accent,
           tabBarInactiveTintColor: palette.muted,
           tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
-          tabBarIcon: ({ color }) => <Text style={[styles.glyph, { color }]}>{TAB_GLYPHS[route.name]}</Text>,
+          tabBarIcon: ({ color }) => <Icon name={TAB_ICONS[route.name]} color={color} />,
         })}
       >
         {tabs.map((tab) => (
@@ -41,7 +40,3 @@ export function MainTabs({ initialTab }: { initialTab: TabRoute }) {
     </ShareIntake>
   );
 }
-
-const styles = StyleSheet.create({
-  glyph: { fontSize: 20 },
-});

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { Icon } from "./Icon";
 
 export interface RowProps {
   title: string;
@@ -9,12 +10,11 @@ export interface RowProps {
   right?: ReactNode;
 }
 
-const CHEVRON = "›";
 
 /** A list entry; it is pressable, and a button, only when it has something to do on a press. */
 export function Row({ title, detail, onPress, right }: RowProps) {
   const palette = useTheme();
-  const end = right ?? (onPress ? <Text style={[styles.chevron, { color: palette.accent }]}>{CHEVRON}</Text> : null);
+  const end = right ?? (onPress ? <Icon name="chevron-forward" color={palette.accent} size={20} /> : null);
   const body = (
     <>
       <View style={styles.text}>
@@ -44,5 +44,4 @@ const styles = StyleSheet.create({
   text: { flex: 1, gap: 3 },
   title: { fontSize: 16, fontWeight: "600" },
   detail: { fontSize: 14, lineHeight: 20 },
-  chevron: { fontSize: 24, fontWeight: "500" },
 });

@@ -5,6 +5,7 @@ export { Chips, type ChipItem, type ChipsProps } from "./Chips";
 export { Empty } from "./Empty";
 export { Field, type FieldProps } from "./Field";
 export { HeaderBack, type HeaderBackProps } from "./HeaderBack";
+export { Icon, type IconName } from "./Icon";
 export { Label } from "./Label";
 export { MemoryRow, UNTITLED_MEMORY, type MemoryRowMemory } from "./MemoryRow";
 export { Notice } from "./Notice";

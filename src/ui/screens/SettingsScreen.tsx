@@ -73,7 +73,13 @@ export function SettingsScreen() {
   }
 
   // A 48-point switch, so that a finger finds it as easily as any other control.
-  const switchColours = { trackColor: { false: palette.border, true: palette.accent }, thumbColor: palette.surface, style: { height: 48 } };
+  // The browser's switch draws a switched-on knob in a colour of its own unless it is told the app's.
+  const switchColours = {
+    trackColor: { false: palette.border, true: palette.accent },
+    thumbColor: palette.surface,
+    activeThumbColor: palette.surface,
+    style: { height: 48 },
+  };
 
   return (
     <Screen eyebrow={SETTINGS_EYEBROW} title={SETTINGS_TITLE}>
