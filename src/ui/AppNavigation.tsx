@@ -4,6 +4,7 @@ import {
   NavigationContainer,
   createNavigationContainerRef,
   type DocumentTitleOptions,
+  type NavigationProp,
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
@@ -42,6 +43,18 @@ function navigationTheme(palette: Palette): Theme {
       primary: palette.accent,
     },
   };
+}
+
+type StackState = ReturnType<NavigationProp<StackParamList>["getState"]>;
+
+/** What the header's back control returns to: the screen below, or the tab the main view shows. */
+function returnTitle(state: StackState, initialTab: TabRoute): string | undefined {
+  const below = state.routes[state.index - 1];
+  if (below === undefined) return undefined;
+  if (below.name !== "Main") return STACK_TITLES[below.name as StackRoute];
+  const tabs = below.state;
+  const tab = tabs?.routes[tabs.index ?? 0]?.name;
+  return typeof tab === "string" ? tab : initialTab;
 }
 
 function StatusBarStyle() {
@@ -123,7 +136,8 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
         screenOptions={({ navigation: stack }) => ({
           headerStyle: { backgroundColor: palette.background },
           headerTintColor: palette.accent,
-          headerLeft: ({ canGoBack, label }) => (canGoBack ? <HeaderBack label={label} onPress={() => stack.goBack()} /> : null),
+          headerLeft: ({ canGoBack }) =>
+            canGoBack ? <HeaderBack label={returnTitle(stack.getState(), initialTab)} onPress={() => stack.goBack()} /> : null,
         })}
       >
         <Stack.Screen name="Main" options={{ headerShown: false }}>

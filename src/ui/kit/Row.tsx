@@ -8,18 +8,26 @@ export interface RowProps {
   detail?: string;
   onPress?: () => void;
   right?: ReactNode;
+  /** At most this many lines each of title and detail, the rest cut with an ellipsis; all of them when not given. */
+  lines?: number;
 }
 
 
 /** A list entry; it is pressable, and a button, only when it has something to do on a press. */
-export function Row({ title, detail, onPress, right }: RowProps) {
+export function Row({ title, detail, onPress, right, lines }: RowProps) {
   const palette = useTheme();
   const end = right ?? (onPress ? <Icon name="chevron-forward" color={palette.accent} size={20} /> : null);
   const body = (
     <>
       <View style={styles.text}>
-        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
-        {detail ? <Text style={[styles.detail, { color: palette.muted }]}>{detail}</Text> : null}
+        <Text numberOfLines={lines} style={[styles.title, { color: palette.text }]}>
+          {title}
+        </Text>
+        {detail ? (
+          <Text numberOfLines={lines} style={[styles.detail, { color: palette.muted }]}>
+            {detail}
+          </Text>
+        ) : null}
       </View>
       {end}
     </>

@@ -214,6 +214,13 @@ describe("MemoryRow", () => {
     ["a document fact", { ...memory, type: "document_fact" }, "Passport", "document fact · Renew in May."],
     ["a memory without a summary", { ...memory, summary: "", content: "x".repeat(150) }, "Passport", `note · ${"x".repeat(100)}`],
     ["a memory with no summary at all", { ...memory, summary: undefined }, "Passport", "note · Passport renewal"],
+    [
+      "a memory whose text runs over blank lines",
+      { ...memory, title: "Packing\n\nlist", summary: "", content: "Socks\n\n\n  towels\t and   the charger\n" },
+      "Packing list",
+      "note · Socks towels and the charger",
+    ],
+    ["a memory whose summary is only spaces", { ...memory, summary: " \n ", content: "Call\nthe bank" }, "Passport", "note · Call the bank"],
   ])("lists %s", (_name, item, title, detail) => {
     const onPress = vi.fn();
     render(<MemoryRow memory={item} onPress={onPress} />);
