@@ -1,2 +1,3 @@
 export { startBrowserPlatform, type BrowserPlatform } from "./browserPlatform";
-export { NO_START_TOKEN } from "./startToken";
+export { NO_START_TOKEN, takeStartToken } from "./startToken";
+export { checkHostReach, followPastedStartToken, type HostReach } from "./hostReach";
