@@ -126,7 +126,7 @@ describe("the Brain in the browser", () => {
     await page.getByRole("button", { name: "All", exact: true }).click();
     await page.getByRole("button", { name: /^Lisbon flat/ }).click();
     await page.getByRole("button", { name: "Edit memory" }).waitFor();
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await page.getByRole("button", { name: "Recently viewed", exact: true }).click();
     await expectRows(page, ["Lisbon flat"]);
   });
@@ -152,7 +152,7 @@ describe("the Brain in the browser", () => {
     await expect.poll(() => page.getByText(/^Expires: /).count()).toBe(0);
     await page.getByRole("button", { name: "Archive memory" }).click();
     await page.getByRole("button", { name: "Restore from archive" }).waitFor();
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await page.getByRole("button", { name: "Archive", exact: true }).click();
     await page.getByLabel("Search memories").fill("yearly");
     await expectRows(page, ["✦  Gym membership"]);

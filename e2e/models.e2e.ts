@@ -174,7 +174,7 @@ describe("model packs from a hub on this computer", () => {
     await page.getByText("Saved memories are indexed for semantic search.").waitFor();
     await screenshot(page, "models-indexed");
 
-    await page.getByLabel(/back$/i).first().click();
+    await page.getByLabel(/^Back to /).first().click();
     await page.getByRole("tab", { name: /Brain/ }).click();
     await page.getByLabel("Search memories").fill(MEANING_ONLY_QUERY);
     for (const note of NOTES) await page.getByText(note).first().waitFor();

@@ -84,7 +84,7 @@ describe("the Reminders screen in the browser", () => {
       await page.getByRole("tab", { name: /Settings$/ }).click();
       await page.getByRole("switch", { name: "Notifications" }).click();
     };
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await toggle();
     await showReminders(page);
     await schedule(page, "Book the dentist", "2027-05-06 10:30", "Once");
@@ -96,7 +96,7 @@ describe("the Reminders screen in the browser", () => {
     await page.getByText(STILL_FAILED, { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, "reminders-failed");
 
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await toggle();
     await showReminders(page);
     await page.getByText("Book the dentist", { exact: true }).last().waitFor();
