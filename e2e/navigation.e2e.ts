@@ -29,6 +29,15 @@ beforeAll(async () => {
       metadata: {},
     });
     memoryId = memory.id;
+    await services.memory.create({
+      type: "note",
+      title: "Packing list for the long weekend in the mountains with the whole family and the dog",
+      content: "Socks\n\n\n   towels\n\nthe charger\n\n\nwalking boots, rain jacket, the map of the valley, snacks for the drive and the dog's bowl",
+      importance: 0.5,
+      confidence: 1,
+      sourceType: "text",
+      metadata: {},
+    });
   });
 });
 
@@ -121,6 +130,28 @@ describe("addresses, Back and Forward in the browser", () => {
     expect(path(page)).toBe("/");
     await unlock(page);
     await expect.poll(() => path(page)).toBe("/today");
+  });
+});
+
+describe("the Brain list at phone size", () => {
+  it("shows each memory in two lines, its text's blank lines and runs of spaces collapsed", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await page.goto(host.appUrl);
+    await unlock(page);
+    await tab(page, "Brain").click();
+    const detail = page.getByText(/^note · Socks towels the charger walking boots/);
+    await detail.waitFor();
+    const title = page.getByText(/^Packing list for the long weekend/);
+    for (const line of [title, detail]) {
+      const { height, lineHeight } = await line.evaluate((element) => ({
+        height: element.getBoundingClientRect().height,
+        lineHeight: parseFloat(getComputedStyle(element).lineHeight) || 20,
+      }));
+      expect(height).toBeLessThanOrEqual(lineHeight * 1.5);
+    }
+    await screenshot(page, "brain-list-phone");
   });
 });
 
