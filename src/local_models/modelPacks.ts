@@ -39,6 +39,8 @@ const PACKS_ON_HUB: readonly (Omit<ModelPack, "url"> & { path: string })[] = [
     kind: "generation",
     description: "Compact offline answers grounded in your retrieved memories.",
     path: "/HuggingFaceTB/SmolLM2-360M-Instruct-GGUF/resolve/593b5a2e04c8f3e4ee880263f93e0bd2901ad47f/smollm2-360m-instruct-q8_0.gguf",
+    // Size and SHA-256 as the publisher's file page lists them for this revision:
+    // https://huggingface.co/HuggingFaceTB/SmolLM2-360M-Instruct-GGUF/blob/593b5a2e04c8f3e4ee880263f93e0bd2901ad47f/smollm2-360m-instruct-q8_0.gguf
     sha256: "48ab3034d0dd401fbc721eb1df3217902fee7dab9078992d66431f09b7750201",
     bytes: 386404992,
     minimumMemory: 3 * GIB,
@@ -50,6 +52,8 @@ const PACKS_ON_HUB: readonly (Omit<ModelPack, "url"> & { path: string })[] = [
     kind: "embedding",
     description: "Optional semantic retrieval beyond keyword matches.",
     path: "/nomic-ai/nomic-embed-text-v1.5-GGUF/resolve/0188c9bf409793f810680a5a431e7b899c46104c/nomic-embed-text-v1.5.Q4_K_M.gguf",
+    // Size and SHA-256 as the publisher's file page lists them for this revision:
+    // https://huggingface.co/nomic-ai/nomic-embed-text-v1.5-GGUF/blob/0188c9bf409793f810680a5a431e7b899c46104c/nomic-embed-text-v1.5.Q4_K_M.gguf
     sha256: "d4e388894e09cf3816e8b0896d81d265b55e7a9fff9ab03fe8bf4ef5e11295ac",
     bytes: 84106624,
     minimumMemory: 2 * GIB,

@@ -30,6 +30,32 @@ export interface FilterOptions {
   byIds?: boolean;
 }
 
+/**
+ * The test of `from` and `to`: on the expiry date alone for an expiry question, else on the
+ * event date (the creation without one) or the expiry date, so that a question about a time
+ * finds what happens, was noted, or runs out in it.
+ */
+function dateWindow(query: SearchQuery): Filters | null {
+  if (!query.from && !query.to) return null;
+  const within = (column: string): Filters => {
+    const tests: string[] = [];
+    const params: SqlValue[] = [];
+    if (query.from) {
+      tests.push(`${column} >= ?`);
+      params.push(query.from);
+    }
+    if (query.to) {
+      tests.push(`${column} <= ?`);
+      params.push(query.to);
+    }
+    return { sql: tests.join(" AND "), params };
+  };
+  const expiry = within("m.expiry_date");
+  if (query.expiryOnly) return expiry;
+  const dated = within("coalesce(m.event_date, m.created_at)");
+  return { sql: `((${dated.sql}) OR (${expiry.sql}))`, params: [...dated.params, ...expiry.params] };
+}
+
 /** The filters of a query over `memories` as `m`, every value a bound parameter. */
 export function searchFilters(query: SearchQuery, options: FilterOptions = {}): Filters {
   const { completeOnly = true, byIds = false } = options;
@@ -41,15 +67,18 @@ export function searchFilters(query: SearchQuery, options: FilterOptions = {}): 
     conditions.push(`${byIds ? "+" : ""}m.type IN (${placeholders(query.types)})`);
     params.push(...query.types);
   }
-  if (query.from) {
-    conditions.push("coalesce(m.event_date, m.created_at) >= ?");
-    params.push(query.from);
-  }
-  if (query.to) {
-    conditions.push("coalesce(m.event_date, m.created_at) <= ?");
-    params.push(query.to);
+  const window = dateWindow(query);
+  if (window) {
+    conditions.push(window.sql);
+    params.push(...window.params);
   }
   return { sql: conditions.join(" AND "), params };
+}
+
+/** A memory that matched the full-text expression, with its bm25 rank (negative; lower is better). */
+export interface KeywordMatch {
+  memory: MemoryRecord;
+  rank: number;
 }
 
 /**
@@ -65,16 +94,18 @@ export function keywordMatches(
   expression: string,
   query: SearchQuery,
   pool: number,
-): Promise<MemoryRecord[]> {
+): Promise<KeywordMatch[]> {
   return db.transaction(async (executor) => {
     const columns = searchFilters(query, { completeOnly: false, byIds: true });
     let reach = Math.ceil(FIRST_REACH * pool);
     for (let probe = 0; probe < PROBES; probe++) {
       const ranked = await executor.all(
-        "SELECT id FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?",
+        "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?",
         [expression, reach],
       );
-      const ids = [...new Set(ranked.map((row) => String(row.id)))];
+      const ranks = new Map<string, number>();
+      for (const row of ranked) if (!ranks.has(String(row.id))) ranks.set(String(row.id), Number(row.rank));
+      const ids = [...ranks.keys()];
       const rows = await executor.all(
         `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(ids)}) AND ${columns.sql}`,
         [...ids, ...columns.params],
@@ -86,7 +117,12 @@ export function keywordMatches(
           .filter((memory) => !isPending(memory))
           .map((memory) => [memory.id, memory]),
       );
-      const best = ids.flatMap((id) => complete.get(id) ?? []).slice(0, pool);
+      const best = ids
+        .flatMap((id) => {
+          const memory = complete.get(id);
+          return memory ? [{ memory, rank: ranks.get(id) as number }] : [];
+        })
+        .slice(0, pool);
       if (best.length === pool || ranked.length < reach) return best;
       // Reach as far as the share that passed suggests, with a margin, within the furthest reach.
       const share = Math.max(best.length / Math.max(ids.length, 1), 1 / FURTHEST_REACH);
@@ -94,11 +130,11 @@ export function keywordMatches(
     }
     const where = searchFilters(query);
     const rows = await executor.all(
-      `SELECT m.payload FROM memories_fts JOIN memories m ON m.id = memories_fts.id
+      `SELECT m.payload, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts JOIN memories m ON m.id = memories_fts.id
        WHERE memories_fts MATCH ? AND ${where.sql}
-       ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?`,
+       ORDER BY rank LIMIT ?`,
       [expression, ...where.params, pool],
     );
-    return rows.map(parseMemoryRow);
+    return rows.map((row) => ({ memory: parseMemoryRow(row), rank: Number(row.rank) }));
   });
 }
