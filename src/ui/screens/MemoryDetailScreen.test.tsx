@@ -216,7 +216,7 @@ describe("the memory detail screen", () => {
 
     await pressRow("board.png");
     await screen.findByLabelText("Decrypted memory attachment");
-    const back = screen.getAllByRole("link", { name: /, back$/ }).at(-1);
+    const back = screen.getAllByRole("link", { name: /^Back to / }).at(-1);
     if (back) fireEvent.click(back);
     await vi.waitFor(() => expect(screen.queryByLabelText("Decrypted memory attachment")).toBeNull());
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
