@@ -197,10 +197,13 @@ describe("model packs on the default hub without a network", () => {
     if (host) removeHome(host);
   });
 
-  it("lists the two trusted packs and ends a download saying in words that the download site could not be reached", async () => {
+  it("lists the trusted packs and ends a download saying in words that the download site could not be reached", async () => {
     await openModels(page);
     await expect(statusLine(page, "SmolLM2 360M").textContent()).resolves.toBe("SmolLM2 360M368.5 MB · available");
     await expect(statusLine(page, "Nomic Embed 1.5").textContent()).resolves.toBe("Nomic Embed 1.580.2 MB · available");
+    await expect(statusLine(page, "Whisper base.en").textContent()).resolves.toBe("Whisper base.en141.1 MB · available");
+    await expect(statusLine(page, "Whisper tiny.en").textContent()).resolves.toBe("Whisper tiny.en74.1 MB · available");
+    await page.getByText("License: MIT · Minimum memory: 2.0 GB", { exact: true }).waitFor();
     await page.getByText("License: Apache-2.0 · Minimum memory: 3.0 GB", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Download model" }).first().click();
     // The pack's state and the screen's notice both say it.
@@ -208,7 +211,7 @@ describe("model packs on the default hub without a network", () => {
     await expect.poll(() => unreachable.count(), { timeout: 20_000 }).toBe(2);
     await expect(statusLine(page, "SmolLM2 360M").textContent()).resolves.toMatch(/ · error$/);
     expect(await page.getByText(FALLBACK_MESSAGE, { exact: true }).count()).toBe(0);
-    await expect(page.getByRole("button", { name: "Download model" }).count()).resolves.toBe(2);
+    await expect(page.getByRole("button", { name: "Download model" }).count()).resolves.toBe(4);
     await screenshot(page, "models-offline");
   });
 });

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { SharedPayload } from "../src/platform/sharing";
 import type { HostContext } from "./hostContext";
+import { copyPrivateFile, writePrivateFile } from "./privateFiles";
 
 /*
  * What other apps shared, kept until the app asks to forget it. Each payload is a file of its own
@@ -100,7 +101,7 @@ export function createShareStore(context: HostContext) {
     await mkdir(queuePath, { recursive: true, mode: 0o700 });
     const key = `${String(arrivalTime()).padStart(15, "0")}-${randomUUID()}`;
     const temporary = join(queuePath, `${key}.tmp`);
-    await writeFile(temporary, JSON.stringify(payload), { mode: 0o600 });
+    await writePrivateFile(temporary, JSON.stringify(payload), { exclusive: true });
     await rename(temporary, join(queuePath, `${key}${NEW_SUFFIX}`));
     return payload;
   };
@@ -128,7 +129,7 @@ export function createShareStore(context: HostContext) {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const target = join(folder, basename(path));
       try {
-        await copyFile(path, target);
+        await copyPrivateFile(path, target);
       } catch (error) {
         await rm(folder, { recursive: true, force: true });
         throw error;

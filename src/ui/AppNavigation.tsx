@@ -15,6 +15,7 @@ import { HeaderBack } from "./kit";
 import { platform } from "../platform/platform";
 import { forgetAddress, LINKING } from "./linking";
 import { MainTabs } from "./MainTabs";
+import { ReminderBanner } from "./ReminderBanner";
 import { routeTappedNotification } from "./notificationRouting";
 import { STACK_TITLES, type StackParamList, type StackRoute, type TabRoute } from "./routes";
 import { STACK_SCREENS } from "./screenRegistry";
@@ -156,6 +157,7 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
           />
         ))}
       </Stack.Navigator>
+      <ReminderBanner />
     </NavigationContainer>
   );
 }

@@ -12,12 +12,15 @@ import {
   type ScriptedModel,
   type ScriptedModelOptions,
 } from "./gguf";
+import { whisperModelBytes, type WhisperModelOptions } from "./whisperModel";
 
 export const TINY_HUB = "models.korvel.test";
 
 export interface TinyModels {
   readonly generation: ModelPack;
   readonly embedding: ModelPack;
+  /** The tiny whisper model; in the pack table only when the options ask for speech. */
+  readonly speech: ModelPack;
   /** Puts the pack's verified file into the device's models folder, as a finished download would. */
   install(kind: ModelPackKind): void;
   /** Takes the pack's file away again. */
@@ -35,6 +38,8 @@ export interface TinyModels {
 export interface TinyModelOptions {
   chat?: ChatModelOptions;
   embedding?: EmbeddingModelOptions;
+  /** Adds a speech pack of a tiny generated whisper model to the table. */
+  speech?: WhisperModelOptions;
 }
 
 /**
@@ -47,6 +52,7 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
   const files: Record<ModelPackKind, Uint8Array> = {
     generation: chat,
     embedding: embeddingModelBytes(options.embedding),
+    speech: whisperModelBytes(options.speech),
   };
   const pack = (kind: ModelPackKind, id: string, name: string): ModelPack => {
     const bytes = files[kind];
@@ -56,20 +62,22 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
       name,
       kind,
       description: `A generated ${kind} model for tests.`,
-      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/${sha256.slice(0, 40)}/${id}.gguf`,
+      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/${sha256.slice(0, 40)}/${id}.${kind === "speech" ? "bin" : "gguf"}`,
       sha256,
       bytes: bytes.byteLength,
       minimumMemory: 1024,
-      license: "Apache-2.0",
+      license: kind === "speech" ? "MIT" : "Apache-2.0",
     };
   };
   const packs: Record<ModelPackKind, ModelPack> = {
     generation: pack("generation", "tiny-chat", "Tiny Chat"),
     embedding: pack("embedding", "tiny-embed", "Tiny Embed"),
+    speech: pack("speech", "tiny-whisper", "Tiny Whisper"),
   };
-  configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
+  const table = () => [packs.generation, packs.embedding, ...(options.speech ? [packs.speech] : [])];
+  configureModelPacks({ hubHost: TINY_HUB, packs: table() });
   const models = join(home, "documents", "models");
-  const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.gguf`);
+  const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.${kind === "speech" ? "bin" : "gguf"}`);
   const install = (kind: ModelPackKind) => {
     mkdirSync(models, { recursive: true });
     // A new file rather than new bytes in the old one: a loaded model maps its file's pages.
@@ -80,7 +88,7 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
     await unloadModelRuntimes();
     files.generation = bytes;
     packs.generation = pack("generation", "tiny-chat", "Tiny Chat");
-    configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
+    configureModelPacks({ hubHost: TINY_HUB, packs: table() });
     install("generation");
   };
   return {
@@ -89,6 +97,9 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
     },
     get embedding() {
       return packs.embedding;
+    },
+    get speech() {
+      return packs.speech;
     },
     install,
     uninstall(kind) {

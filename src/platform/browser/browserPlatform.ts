@@ -1,4 +1,5 @@
 import { connectBridge, type BridgeClient } from "../bridge";
+import { keyStoreOverBytes, type KorvelSecurityBytes } from "../keyStore";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../bridge/authenticationSheet";
 import { createChronoDateParser } from "../chronoDateParser";
 import { installPlatform, type Platform } from "../platform";
@@ -11,6 +12,7 @@ import { createBrowserColorScheme } from "./browserColorScheme";
 import { createBrowserDialogs } from "./browserDialogs";
 import { showDeliveredNotifications } from "./browserNotificationDisplay";
 import { createBrowserScreenCapture } from "./browserScreenCapture";
+import { createBrowserSpeechRecognizer } from "./browserSpeech";
 import { presentShareSheets } from "./browserShareSheet";
 import { takeStartToken } from "./startToken";
 
@@ -50,6 +52,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const hosted = Object.fromEntries(HOST_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
   const platform: Platform = {
     ...hosted,
+    keyStore: keyStoreOverBytes(bridge.facility<KorvelSecurityBytes>("keyStore")),
     crypto: createWebCrypto(),
     appState: createBrowserAppState(),
     colorScheme: createBrowserColorScheme(),
@@ -58,6 +61,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
     dateParser: createChronoDateParser(),
     pickers: createBrowserPickers(hosted.fileSystem),
     audioRecorder: createBrowserAudioRecorder(hosted.fileSystem),
+    speech: createBrowserSpeechRecognizer(hosted.speech),
   };
   const sheet = bridge.facility<AuthenticationSheetChannel>(AUTHENTICATION_SHEET_FACILITY);
   await sheet.subscribe((request) => {
