@@ -115,7 +115,7 @@ describe("the Reminders screen in the browser", () => {
     const page = await openReminders();
     await schedule(page, "Take the bread out", "in 4 seconds", "Once");
     await page.getByText("Reminder scheduled on this device.", { exact: true }).waitFor();
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
 
     const notification = page.getByRole("button", { name: "Korvel reminder. Open Korvel to see your private reminder." });
     await notification.waitFor({ timeout: 20_000 });
