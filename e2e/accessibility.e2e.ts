@@ -229,7 +229,7 @@ async function unlockWithPasscode(): Promise<void> {
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const tab = (name: string) => page.getByRole("tab", { name: new RegExp(`${name}$`) });
-const back = () => page.getByRole("link", { name: /, back$/ }).last().click();
+const back = () => page.getByRole("link", { name: /^Back to / }).last().click();
 
 async function openRow(from: string, title: string, heading: string): Promise<void> {
   await tab(from).click();
@@ -424,7 +424,7 @@ const VISITS: Visit[] = [
       if (index > 0) await back();
       await tab("Settings").click();
       await page.getByRole("button", { name: new RegExp(`^${row}`) }).first().click();
-      await page.getByRole("link", { name: /, back$/ }).last().waitFor();
+      await page.getByRole("link", { name: /^Back to / }).last().waitFor();
     },
   })),
   {

@@ -126,7 +126,7 @@ describe("the Brain in the browser", () => {
     await page.getByRole("button", { name: "All", exact: true }).click();
     await page.getByRole("button", { name: /^Lisbon flat/ }).click();
     await page.getByRole("button", { name: "Edit memory" }).waitFor();
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await page.getByRole("button", { name: "Recently viewed", exact: true }).click();
     await expectRows(page, ["Lisbon flat"]);
   });
@@ -152,7 +152,7 @@ describe("the Brain in the browser", () => {
     await expect.poll(() => page.getByText(/^Expires: /).count()).toBe(0);
     await page.getByRole("button", { name: "Archive memory" }).click();
     await page.getByRole("button", { name: "Restore from archive" }).waitFor();
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await page.getByRole("button", { name: "Archive", exact: true }).click();
     await page.getByLabel("Search memories").fill("yearly");
     await expectRows(page, ["✦  Gym membership"]);
@@ -200,8 +200,13 @@ describe("the Brain in the browser", () => {
     const sheet = page.getByRole("dialog", { name: "contract.pdf" });
     await sheet.waitFor();
     expect(temporaryFiles()).toHaveLength(1);
+    // The decrypted copy has a name of its own; the sheet and the saved file use the document's.
+    expect(temporaryFiles()[0]).not.toBe("contract.pdf");
+    await sheet.getByText("contract.pdf", { exact: true }).last().waitFor();
+    expect(await sheet.getByText(temporaryFiles()[0]).count()).toBe(0);
     await screenshot(page, "memory-attachment-share");
     const [download] = await Promise.all([page.waitForEvent("download"), sheet.getByRole("button", { name: "Save file" }).click()]);
+    expect(download.suggestedFilename()).toBe("contract.pdf");
     expect(readFileSync(await download.path()).toString("latin1")).toBe("%PDF-1.4\n%%EOF\n");
     await sheet.getByRole("button", { name: "Done" }).click();
     await sheet.waitFor({ state: "detached" });

@@ -127,7 +127,7 @@ describe("a typed note with a date", () => {
     await button("View saved memory").click();
     await page.getByText(NOTE_WITH_DATE).first().waitFor();
     await screenshot(page, "capture-saved-memory");
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await page.getByText(SAVED, { exact: true }).waitFor();
   });
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FALLBACK_MESSAGE } from "../src/core/base";
 import type { ModelPack } from "../src/local_models";
+import { unreachableSiteMessage } from "../src/local_models/modelManager";
 import { chatModelBytes, embeddingModelBytes } from "../test/support/gguf";
 import { startModelServer, type ModelServer } from "../test/support/modelServer";
 import {
@@ -174,7 +175,7 @@ describe("model packs from a hub on this computer", () => {
     await page.getByText("Saved memories are indexed for semantic search.").waitFor();
     await screenshot(page, "models-indexed");
 
-    await page.getByLabel(/back$/i).first().click();
+    await page.getByLabel(/^Back to /).first().click();
     await page.getByRole("tab", { name: /Brain/ }).click();
     await page.getByLabel("Search memories").fill(MEANING_ONLY_QUERY);
     for (const note of NOTES) await page.getByText(note).first().waitFor();
@@ -196,7 +197,7 @@ describe("model packs on the default hub without a network", () => {
     if (host) removeHome(host);
   });
 
-  it("lists the trusted packs and ends a download with the pack's failure sentence", async () => {
+  it("lists the trusted packs and ends a download saying in words that the download site could not be reached", async () => {
     await openModels(page);
     await expect(statusLine(page, "SmolLM2 360M").textContent()).resolves.toBe("SmolLM2 360M368.5 MB · available");
     await expect(statusLine(page, "Nomic Embed 1.5").textContent()).resolves.toBe("Nomic Embed 1.580.2 MB · available");
@@ -205,9 +206,11 @@ describe("model packs on the default hub without a network", () => {
     await page.getByText("License: MIT · Minimum memory: 2.0 GB", { exact: true }).waitFor();
     await page.getByText("License: Apache-2.0 · Minimum memory: 3.0 GB", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Download model" }).first().click();
-    await page.getByText("The model download failed. Please try again.", { exact: true }).waitFor({ timeout: 20_000 });
+    // The pack's state and the screen's notice both say it.
+    const unreachable = page.getByText(unreachableSiteMessage("huggingface.co"), { exact: true });
+    await expect.poll(() => unreachable.count(), { timeout: 20_000 }).toBe(2);
     await expect(statusLine(page, "SmolLM2 360M").textContent()).resolves.toMatch(/ · error$/);
-    await page.getByText(FALLBACK_MESSAGE, { exact: true }).waitFor();
+    expect(await page.getByText(FALLBACK_MESSAGE, { exact: true }).count()).toBe(0);
     await expect(page.getByRole("button", { name: "Download model" }).count()).resolves.toBe(4);
     await screenshot(page, "models-offline");
   });

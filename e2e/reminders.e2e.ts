@@ -91,7 +91,7 @@ describe("the Reminders screen in the browser", () => {
       await page.getByRole("tab", { name: /Settings$/ }).click();
       await page.getByRole("switch", { name: "Notifications" }).click();
     };
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await toggle();
     await showReminders(page);
     await schedule(page, "Book the dentist", typedDaysAhead(130, 10, 30), "Once");
@@ -103,7 +103,7 @@ describe("the Reminders screen in the browser", () => {
     await page.getByText(STILL_FAILED, { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, "reminders-failed");
 
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await toggle();
     await showReminders(page);
     await page.getByText("Book the dentist", { exact: true }).last().waitFor();
@@ -115,7 +115,7 @@ describe("the Reminders screen in the browser", () => {
     const page = await openReminders();
     await schedule(page, "Take the bread out", "in 4 seconds", "Once");
     await page.getByText("Reminder scheduled on this device.", { exact: true }).waitFor();
-    await page.getByRole("link", { name: /, back$/ }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
 
     const notification = page.getByRole("button", { name: "Korvel reminder. Open Korvel to see your private reminder." });
     await notification.waitFor({ timeout: 20_000 });

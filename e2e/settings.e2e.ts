@@ -151,7 +151,7 @@ describe("settings in the browser", () => {
     await openReminders();
     await page.getByText(SCHEDULING_FAILED).waitFor();
     await screenshot(page, "reminders-failed");
-    await page.getByLabel(/back$/i).first().click();
+    await page.getByLabel(/^Back to /).first().click();
 
     await openSettings();
     await toggle.click();
@@ -160,7 +160,7 @@ describe("settings in the browser", () => {
     await openReminders();
     await page.locator("text=/renew the car insurance/i >> visible=true").first().waitFor();
     expect(await page.getByText(SCHEDULING_FAILED).count()).toBe(0);
-    await page.getByLabel(/back$/i).first().click();
+    await page.getByLabel(/^Back to /).first().click();
   });
 });
 

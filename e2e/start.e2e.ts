@@ -58,7 +58,9 @@ describe("npm start on a fresh device", () => {
       const policy = (await served).headers()["content-security-policy"] ?? "";
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).toMatch(/connect-src ws:\/\/localhost:\d+\/bridge ws:\/\/127\.0\.0\.1:\d+\/bridge(;|$)/);
+      expect(policy).toMatch(
+        /connect-src ws:\/\/localhost:\d+\/bridge ws:\/\/127\.0\.0\.1:\d+\/bridge http:\/\/localhost:\d+\/device\/api\/status http:\/\/127\.0\.0\.1:\d+\/device\/api\/status(;|$)/,
+      );
       await page.getByRole("button", { name: "Unlock Korvel" }).waitFor();
       expect(violations).toEqual([]);
       // An inline script that something slipped into the page does not run.

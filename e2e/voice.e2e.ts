@@ -101,7 +101,7 @@ describe("a voice note spoken into the microphone", () => {
     await page.getByRole("button", { name: "Download model" }).first().click();
     await page.getByText(/ · installed$/).first().waitFor({ timeout: 30_000 });
     await screenshot(page, "voice-pack-installed");
-    await page.getByRole("link", { name: /back$/i }).click();
+    await page.getByRole("link", { name: /^Back to / }).click();
     await page.getByText("Tell Korvel").waitFor();
   });
 

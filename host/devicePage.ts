@@ -8,6 +8,8 @@ import { platformAuthenticatorOf } from "./platformAuthenticator";
 
 export const DEVICE_PATH = "/device";
 const API_PREFIX = `${DEVICE_PATH}/api/`;
+/** The device page's status call: it answers only a caller holding the host's current start token. */
+export const DEVICE_STATUS_PATH = `${API_PREFIX}status`;
 /** A device request is a few hundred bytes; anything far larger is not one. */
 const MAX_BODY_BYTES = 64 * 1024;
 

@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from "../src/platform/bridge";
 import type { Platform } from "../src/platform/platform";
 import { createBridgeServer, type BridgeConnection, type BridgeServerOptions } from "./bridgeServer";
-import { createDevicePage, DEVICE_PATH } from "./devicePage";
+import { createDevicePage, DEVICE_PATH, DEVICE_STATUS_PATH } from "./devicePage";
 import type { HostContext } from "./hostContext";
 import { platformAuthenticatorOf } from "./platformAuthenticator";
 import { fromOwnUser } from "./peerOwner";
@@ -185,16 +185,18 @@ function reject(socket: Duplex, status: number, reason: string): void {
 
 /**
  * The app page's Content-Security-Policy: scripts only from the host's own files (the web build
- * has no inline script), connections only to the bridge, no framing. Styles may be inline, since
+ * has no inline script), connections only to the bridge and the start-token check, no framing. Styles may be inline, since
  * react-native-web writes its style sheet at run time; pictures may be data and blob addresses,
  * which is how decrypted images and recordings are shown.
  */
 export function appPagePolicy(port: number): string {
   const bridges = [APP_HOSTNAME, LOOPBACK].map((name) => `ws://${name}:${port}${BRIDGE_PATH}`).join(" ");
+  // A page the bridge refused asks this one address whether its start token is still the host's.
+  const tokenChecks = [APP_HOSTNAME, LOOPBACK].map((name) => `http://${name}:${port}${DEVICE_STATUS_PATH}`).join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src ${bridges}`,
+    `connect-src ${bridges} ${tokenChecks}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",

@@ -72,8 +72,11 @@ describe("sharing into Korvel from the command line", () => {
       ["file", "application/pdf"],
       ["image", "image/png"],
     ]);
-    for (const { value } of payloads)
-      expect(value).toMatch(/^file:\/\/\/.*\/korvel-incoming-shares\/[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
+    // Each file keeps its own name, in a folder of its own in the store.
+    expect(payloads.map(({ value }) => value.replace(/^file:\/\/\/.*\/korvel-incoming-shares\/[0-9a-f-]{36}\//, ""))).toEqual([
+      "Boarding%20pass.pdf",
+      "receipt.png",
+    ]);
     expect(readFileSync(new URL(payloads[0].value), "utf8")).toBe("%PDF-1.4 boarding");
     rmSync(join(home, "Downloads"), { recursive: true });
     expect(readFileSync(new URL(payloads[1].value), "utf8")).toBe("png bytes");
@@ -87,10 +90,30 @@ describe("sharing into Korvel from the command line", () => {
     subscription.remove();
   });
 
-  it("explains itself and queues nothing when given nothing", async () => {
-    const result = await share();
+  it.each([[[]], [["--text"]]])("explains itself and queues nothing when given %j", async (args) => {
+    const result = await share(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain("Usage: npm run share -- <file…|text|url>");
     expect(await receiver.pending()).toEqual([]);
+  });
+
+  it.each([
+    ["a mistyped name beside a real file", ["insurance.pdf", "recieptt.png"], ['"recieptt.png"']],
+    ["two paths that do not exist", ["Downloads/scan.pdf", "~/notes.txt"], ['"Downloads/scan.pdf"', '"~/notes.txt"']],
+  ])("refuses %s, names what is missing and queues nothing", async (_name, args, named) => {
+    writeFileSync(join(home, "insurance.pdf"), "%PDF-1.4 cover");
+    const result = await share(...args);
+    expect(result.code).toBe(1);
+    for (const name of named) expect(result.stderr).toContain(name);
+    expect(result.stderr).not.toContain('"insurance.pdf"');
+    expect(result.stderr).toContain("--text");
+    expect(await receiver.pending()).toEqual([]);
+  });
+
+  it("shares words that look like file names as a text with --text", async () => {
+    writeFileSync(join(home, "insurance.pdf"), "%PDF-1.4 cover");
+    const result = await share("--text", "insurance.pdf", "renews", "in", "May");
+    expect(result.code).toBe(0);
+    expect(await receiver.pending()).toEqual([{ shareType: "text", value: "insurance.pdf renews in May", mimeType: null }]);
   });
 });

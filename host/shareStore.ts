@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
-import { basename, extname, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import type { SharedPayload } from "../src/platform/sharing/sharing";
+import { basename, dirname, extname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { SharedPayload } from "../src/platform/sharing";
 import type { HostContext } from "./hostContext";
 import { copyPrivateFile, writePrivateFile } from "./privateFiles";
 
@@ -57,11 +57,6 @@ function shareTypeOf(mimeType: string | null): string {
   return family === "image" || family === "video" || family === "audio" ? family : "file";
 }
 
-/** A file name that keeps only letters, digits, ".", "_" and "-" of the original. */
-function storedName(fileName: string): string {
-  return fileName.replace(/[^A-Za-z0-9._-]/g, "_");
-}
-
 function checkPayload(value: unknown, fileName: string): SharedPayload {
   const payload = value as Partial<SharedPayload> | null;
   if (typeof payload?.shareType !== "string" || typeof payload.value !== "string") {
@@ -111,7 +106,12 @@ export function createShareStore(context: HostContext) {
     return payload;
   };
 
-  const isStoredFile = (value: string) => value.startsWith(pathToFileURL(filesPath).href + "/");
+  /** The share's own folder in the store, for a value that names a file the store copied; else null. */
+  const storedFolder = (value: string): string | null => {
+    if (!value.startsWith(pathToFileURL(filesPath).href + "/")) return null;
+    const folder = dirname(fileURLToPath(value));
+    return dirname(folder) === filesPath ? folder : null;
+  };
 
   return {
     queuePath,
@@ -123,14 +123,22 @@ export function createShareStore(context: HostContext) {
     },
     /** Copies a file into the share store and queues its location. */
     async addFile(path: string): Promise<SharedPayload> {
-      await mkdir(filesPath, { recursive: true, mode: 0o700 });
-      const target = join(filesPath, `${randomUUID()}-${storedName(basename(path))}`);
-      await copyPrivateFile(path, target);
+      // A folder of its own keeps the file's own name as the last part of its address, which is
+      // the name the app shows and saves it under.
+      const folder = join(filesPath, randomUUID());
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const target = join(folder, basename(path));
+      try {
+        await copyPrivateFile(path, target);
+      } catch (error) {
+        await rm(folder, { recursive: true, force: true });
+        throw error;
+      }
       const mimeType = mimeTypeOf(path);
       try {
         return await add({ shareType: shareTypeOf(mimeType), value: pathToFileURL(target).href, mimeType });
       } catch (error) {
-        await rm(target, { force: true });
+        await rm(folder, { recursive: true, force: true });
         throw error;
       }
     },
@@ -162,9 +170,8 @@ export function createShareStore(context: HostContext) {
         } catch {
           payload = null;
         }
-        if (payload !== null && isStoredFile(payload.value)) {
-          await rm(new URL(payload.value), { force: true });
-        }
+        const folder = payload === null ? null : storedFolder(payload.value);
+        if (folder !== null) await rm(folder, { recursive: true, force: true });
         await rm(path, { force: true });
       }
     },
@@ -174,3 +181,5 @@ export function createShareStore(context: HostContext) {
     },
   };
 }
+
+export type ShareStore = ReturnType<typeof createShareStore>;

@@ -34,7 +34,8 @@ export async function startHost(environment: Record<string, string> = {}): Promi
       ...environment,
       KORVEL_HOME: home,
       KORVEL_OPEN_BROWSER: "0",
-      KORVEL_PORT: "",
+      // A restart on the same address is asked for by naming the port; otherwise a free one is taken.
+      KORVEL_PORT: environment.KORVEL_PORT ?? "",
       KORVEL_WEB_ROOT: join(ROOT, "dist"),
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -32,7 +32,7 @@ describe("sharing a file out of the app", () => {
       .then(() => order.push("finished"));
 
     await expect.poll(() => offers.length).toBe(1);
-    expect(offers[0]).toMatchObject({ uri, mimeType: "application/json", dialogTitle: "Export Korvel data" });
+    expect(offers[0]).toMatchObject({ uri, name: "korvel-export.json", mimeType: "application/json", dialogTitle: "Export Korvel data" });
     expect(await sheet.offered()).toEqual(offers);
     order.push("closing");
     await sheet.close(offers[0].id);
@@ -40,6 +40,19 @@ describe("sharing a file out of the app", () => {
     expect(order).toEqual(["closing", "finished"]);
     expect(await sheet.offered()).toEqual([]);
     subscription.remove();
+  });
+
+  it("offers a temporary copy under the name the file came with", async () => {
+    const sharing = sheet.share(exportFile("0c8e2a51-8f0e-4c1b-9a57-44034d2b9610.pdf"), {
+      mimeType: "application/pdf",
+      dialogTitle: "insurance.pdf",
+      fileName: "insurance.pdf",
+    });
+    await expect.poll(async () => (await sheet.offered()).length).toBe(1);
+    const [offer] = await sheet.offered();
+    expect(offer.name).toBe("insurance.pdf");
+    await sheet.close(offer.id);
+    await sharing;
   });
 
   it("keeps each offered file open on its own", async () => {

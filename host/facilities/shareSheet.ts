@@ -5,6 +5,12 @@ import { appPath } from "../appLocations";
 import { createEmitter } from "../emitter";
 import type { HostContext } from "../hostContext";
 
+/** The last part of a file's address, unescaped. */
+function offeredName(uri: string): string {
+  const path = new URL(uri).pathname;
+  return decodeURIComponent(path.slice(path.lastIndexOf("/") + 1));
+}
+
 /**
  * The share sheet for files leaving the app. On a computer the sheet is a save dialog the browser
  * shows; the host records each offered file until the dialog is closed, and `share` finishes then.
@@ -21,6 +27,7 @@ export function createShareSheet(context: HostContext): ShareSheet {
       const file: OfferedFile = {
         id: randomUUID(),
         uri,
+        name: typeof options.fileName === "string" && options.fileName !== "" ? options.fileName : offeredName(uri),
         mimeType: options.mimeType,
         dialogTitle: options.dialogTitle,
       };

@@ -19,6 +19,7 @@ import {
   createModelManager,
   DOWNLOAD_BUSY_MESSAGE,
   DOWNLOAD_FAILED_MESSAGE,
+  unreachableSiteMessage,
   NOT_ENOUGH_MEMORY_MESSAGE,
   OFFLINE_MESSAGE,
   OVERRUN_MESSAGE,
@@ -296,6 +297,20 @@ describe("downloading a pack", () => {
       expect((await models.list())[1].status).toBe("installed");
     },
   );
+
+  it("says in words, naming the site, when the download site cannot be reached", async () => {
+    // Nothing listens on port 1 of this computer: the connection is refused before a byte is sent.
+    const closed = "127.0.0.1:1";
+    const unreachable = { ...embed, url: embed.url.replace(server.host, closed) };
+    configureModelPacks({ hubHost: closed, packs: [chat, unreachable] });
+    const models = manager();
+    const error = await failure(models.download("embed-pack"));
+    const message = unreachableSiteMessage("127.0.0.1");
+    expect(error).toMatchObject({ code: "UNAVAILABLE", message });
+    expect(error instanceof KorvelError).toBe(true);
+    expect((await models.list())[1]).toEqual({ pack: unreachable, status: "error", progress: 0, error: message });
+    expect(modelFiles()).toEqual([]);
+  });
 
   it("refuses a second download at once while one runs, and allows it after a pause", async () => {
     const models = manager();

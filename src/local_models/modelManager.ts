@@ -22,6 +22,24 @@ export const SERVER_FAILED_MESSAGE = "The model server could not complete this d
 export const VERIFICATION_FAILED_MESSAGE = "Model verification failed. The download was discarded.";
 export const DOWNLOAD_FAILED_MESSAGE = "The model download failed. Please try again.";
 
+/** The words for a transfer that never reached the site it downloads from. */
+export function unreachableSiteMessage(host: string): string {
+  return `The model download site ${host} could not be reached. Check the internet connection and try again.`;
+}
+
+/** System codes of a connection that found no site to talk to: no name lookup, no route, no answer. */
+const UNREACHABLE_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH", "ENETDOWN"]);
+
+/**
+ * A transfer that could not reach its site is told to the person in words, naming the site;
+ * every other failure of the transfer stays as it came.
+ */
+function transferFailure(error: unknown, url: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof KorvelError || typeof code !== "string" || !UNREACHABLE_CODES.has(code)) return error;
+  return new KorvelError("UNAVAILABLE", unreachableSiteMessage(new URL(url).hostname));
+}
+
 /** Room kept free beside a finished model: a fifth of its size and 128 MB. */
 const SPACE_FACTOR = 1.2;
 const SPACE_RESERVE = 134217728;
@@ -248,9 +266,10 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     } catch (error) {
       ended = true;
       if (stopped()) return;
-      record(pack, "error", 0, error instanceof KorvelError ? error.message : DOWNLOAD_FAILED_MESSAGE);
+      const failure = transferFailure(error, pack.url);
+      record(pack, "error", 0, failure instanceof KorvelError ? failure.message : DOWNLOAD_FAILED_MESSAGE);
       await Promise.allSettled([fileSystem.delete(part), fileSystem.delete(resumeFile)]);
-      throw error;
+      throw failure;
     } finally {
       for (const subscription of subscriptions) subscription.remove();
       active.delete(pack.id);

@@ -3,6 +3,8 @@ import {
   DefaultTheme,
   NavigationContainer,
   createNavigationContainerRef,
+  type DocumentTitleOptions,
+  type NavigationProp,
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
@@ -11,17 +13,23 @@ import { StatusBar } from "react-native";
 import { useSession } from "../core";
 import { HeaderBack } from "./kit";
 import { platform } from "../platform";
+import { forgetAddress, LINKING } from "./linking";
 import { MainTabs } from "./MainTabs";
 import { ReminderBanner } from "./ReminderBanner";
 import { routeTappedNotification } from "./notificationRouting";
 import { STACK_TITLES, type StackParamList, type StackRoute, type TabRoute } from "./routes";
 import { STACK_SCREENS } from "./screenRegistry";
+import { ShownScreen, shownOnly } from "./ShownScreen";
 import { OnboardingScreen } from "./screens/OnboardingScreen";
 import { UnlockScreen } from "./screens/UnlockScreen";
 import type { Palette } from "./theme";
 import { isDarkPalette, useTheme } from "./ThemeProvider";
 
 const Stack = createNativeStackNavigator<StackParamList>();
+
+const DOCUMENT_TITLE: DocumentTitleOptions = {
+  formatter: (options, route) => `${options?.title ?? route?.name ?? "Korvel"} · Korvel`,
+};
 
 function navigationTheme(palette: Palette): Theme {
   const base = isDarkPalette(palette) ? DarkTheme : DefaultTheme;
@@ -36,6 +44,18 @@ function navigationTheme(palette: Palette): Theme {
       primary: palette.accent,
     },
   };
+}
+
+type StackState = ReturnType<NavigationProp<StackParamList>["getState"]>;
+
+/** What the header's back control returns to: the screen below, or the tab the main view shows. */
+function returnTitle(state: StackState, initialTab: TabRoute): string | undefined {
+  const below = state.routes[state.index - 1];
+  if (below === undefined) return undefined;
+  if (below.name !== "Main") return STACK_TITLES[below.name as StackRoute];
+  const tabs = below.state;
+  const tab = tabs?.routes[tabs.index ?? 0]?.name;
+  return typeof tab === "string" ? tab : initialTab;
 }
 
 function StatusBarStyle() {
@@ -98,22 +118,35 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
     return () => subscription.remove();
   }, [routeNotification]);
 
+  useEffect(() => forgetAddress, []);
+
   const stackRoutes = (Object.keys(STACK_TITLES) as StackRoute[]).flatMap((name) => {
     const component = STACK_SCREENS[name];
-    return component ? [{ name, component }] : [];
+    return component ? [{ name, component: shownOnly(component) }] : [];
   });
 
   return (
-    <NavigationContainer ref={navigation} theme={theme} onReady={routeNotification}>
+    <NavigationContainer
+      ref={navigation}
+      theme={theme}
+      linking={LINKING}
+      documentTitle={DOCUMENT_TITLE}
+      onReady={routeNotification}
+    >
       <Stack.Navigator
         screenOptions={({ navigation: stack }) => ({
           headerStyle: { backgroundColor: palette.background },
           headerTintColor: palette.accent,
-          headerLeft: ({ canGoBack, label }) => (canGoBack ? <HeaderBack label={label} onPress={() => stack.goBack()} /> : null),
+          headerLeft: ({ canGoBack }) =>
+            canGoBack ? <HeaderBack label={returnTitle(stack.getState(), initialTab)} onPress={() => stack.goBack()} /> : null,
         })}
       >
         <Stack.Screen name="Main" options={{ headerShown: false }}>
-          {() => <MainTabs initialTab={initialTab} />}
+          {() => (
+            <ShownScreen>
+              <MainTabs initialTab={initialTab} />
+            </ShownScreen>
+          )}
         </Stack.Screen>
         {stackRoutes.map((route) => (
           <Stack.Screen

@@ -44,13 +44,14 @@ export type RouteParams<R extends AppRoute> = R extends TabRoute
 
 export const TAB_ORDER: readonly TabRoute[] = ["Today", "Capture", "Ask", "Brain", "Settings"];
 
-export const TAB_GLYPHS: Readonly<Record<TabRoute, string>> = {
-  Today: "☀",
-  Capture: "＋",
-  Ask: "✦",
-  Brain: "◈",
-  Settings: "⚙",
-};
+/** Each tab's icon: the sun, a plus, a spark, the library of memories, the cog. */
+export const TAB_ICONS = {
+  Today: "sunny-outline",
+  Capture: "add-circle-outline",
+  Ask: "sparkles-outline",
+  Brain: "library-outline",
+  Settings: "settings-outline",
+} as const satisfies Readonly<Record<TabRoute, string>>;
 
 export const STACK_TITLES: Readonly<Record<StackRoute, string>> = {
   MemoryDetail: "Memory",

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShareStore } from "../../host/shareStore";
@@ -277,7 +277,7 @@ describe("shares from other programs", () => {
   afterEach(() => device.dispose());
 
   it.each(["..\\..\\outside\\secret.txt", "$(rm -rf ~).txt", "%2e%2e%2fsecret.txt", ".hidden", "name with spaces.pdf"])(
-    "keep a shared file named %j inside the app's incoming folder under a safe name",
+    "keep a shared file named %j inside the app's incoming folder, in a folder of its own under its own name",
     async (fileName) => {
       const store = createShareStore(createHostContext({ home: device.home }));
       const source = join(layout.outside, fileName);
@@ -285,7 +285,8 @@ describe("shares from other programs", () => {
       const payload = await store.addFile(source);
       const stored = fileURLToPath(payload.value);
       expect(stored.startsWith(`${store.filesPath}/`)).toBe(true);
-      expect(stored.slice(store.filesPath.length + 1)).toMatch(/^[0-9a-f-]{36}-[A-Za-z0-9._-]+$/);
+      expect(stored.slice(store.filesPath.length + 1)).toMatch(/^[0-9a-f-]{36}\/[^/]+$/);
+      expect(basename(stored)).toBe(fileName);
       expect(readFileSync(stored, "utf8")).toBe("shared");
       expect(readFileSync(source, "utf8")).toBe("shared");
     },
@@ -305,7 +306,9 @@ describe("shares from other programs", () => {
     share(source);
     share(pathToFileURL(layout.secret).href);
     const store = createShareStore(createHostContext({ home: device.home }));
-    expect(readdirSync(store.filesPath)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}-\.\._\.\._evil_name\.txt$/)]);
+    const [folder] = readdirSync(store.filesPath);
+    expect(folder).toMatch(/^[0-9a-f-]{36}$/);
+    expect(readdirSync(join(store.filesPath, folder))).toEqual(["..\\..\\evil name.txt"]);
     const queued = readdirSync(store.queuePath).map((name) => JSON.parse(readFileSync(join(store.queuePath, name), "utf8")) as { shareType: string; value: string });
     expect(queued.map(({ shareType }) => shareType).sort()).toEqual(["file", "text"]);
     expect(queued.find(({ shareType }) => shareType === "text")?.value).toBe(pathToFileURL(layout.secret).href);

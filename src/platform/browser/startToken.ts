@@ -19,3 +19,12 @@ export function takeStartToken(view: Window): string {
   if (stored === null) throw new Error(NO_START_TOKEN);
   return stored;
 }
+
+/** Takes a start token newly put into the address; true when it differs from the one this tab held. */
+export function replaceStartToken(view: Window): boolean {
+  const match = FRAGMENT.exec(view.location.hash);
+  if (!match) return false;
+  const changed = view.sessionStorage.getItem(STORAGE_KEY) !== match[1];
+  takeStartToken(view);
+  return changed;
+}

@@ -39,10 +39,11 @@ export function openSystemLayer(page: Document, role: "alertdialog" | "dialog", 
   return { root, panel, remove: () => root.remove() };
 }
 
+/** A heading or a paragraph; a paragraph keeps the line breaks of a message written in lines. */
 export function appendText(page: Document, parent: HTMLElement, tag: "h2" | "p", text: string): HTMLElement {
   const element = page.createElement(tag);
   element.textContent = text;
-  Object.assign(element.style, tag === "h2" ? { margin: "0 0 8px", fontSize: "18px" } : { margin: "0 0 16px", fontSize: "15px", lineHeight: "1.4" });
+  Object.assign(element.style, tag === "h2" ? { margin: "0 0 8px", fontSize: "18px" } : { margin: "0 0 16px", fontSize: "15px", lineHeight: "1.4", whiteSpace: "pre-line" });
   parent.append(element);
   return element;
 }

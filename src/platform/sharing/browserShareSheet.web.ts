@@ -7,12 +7,6 @@ export const SAVE_FILE = "Save file";
 export const SHARE_DONE = "Done";
 export const SAVE_FAILED = "The file could not be saved. Close the sheet and try again.";
 
-/** The file's own name, which the browser offers when it saves the file. */
-export function offeredFileName(uri: string): string {
-  const path = new URL(uri).pathname;
-  return decodeURIComponent(path.slice(path.lastIndexOf("/") + 1));
-}
-
 /**
  * Draws the share sheet for files leaving the app: the person saves the file through the
  * browser's own download, then closes the sheet, which lets the app's `share` finish and delete
@@ -33,7 +27,7 @@ export async function presentShareSheets(sheet: ShareSheet, files: FileSystem, p
 
 function showSheet(sheet: ShareSheet, files: FileSystem, offer: OfferedFile, page: Document, closed: () => void): void {
   const layer = openSystemLayer(page, "dialog", offer.dialogTitle);
-  const name = offeredFileName(offer.uri);
+  const { name } = offer;
   appendText(page, layer.panel, "h2", offer.dialogTitle);
   appendText(page, layer.panel, "p", name);
   const status = appendText(page, layer.panel, "p", "");

@@ -28,14 +28,23 @@ export interface ShareReceiver {
 export interface OfferedFile {
   id: string;
   uri: string;
+  /** The name the person sees and saves the file under. */
+  name: string;
   mimeType: string;
   dialogTitle: string;
+}
+
+export interface ShareOptions {
+  mimeType: string;
+  dialogTitle: string;
+  /** The file's own name, when the file on disk is a temporary copy named otherwise; else its name on disk. */
+  fileName?: string;
 }
 
 export interface ShareSheet {
   isAvailable(): Promise<boolean>;
   /** Presents a file for sharing or saving; finishes when the user closes the sheet. */
-  share(uri: string, options: { mimeType: string; dialogTitle: string }): Promise<void>;
+  share(uri: string, options: ShareOptions): Promise<void>;
   /** The sheets open now, oldest first. */
   offered(): Promise<OfferedFile[]>;
   /** Closes an open sheet: its `share` finishes. The display side calls this. */

@@ -8,9 +8,19 @@ export interface ButtonProps {
   danger?: boolean;
   disabled?: boolean;
   busy?: boolean;
+  /** What a screen reader says, when the title alone does not say what the button acts on; it starts with the title. */
+  accessibilityLabel?: string;
 }
 
-export function Button({ title, onPress, secondary = false, danger = false, disabled = false, busy = false }: ButtonProps) {
+export function Button({
+  title,
+  onPress,
+  secondary = false,
+  danger = false,
+  disabled = false,
+  busy = false,
+  accessibilityLabel,
+}: ButtonProps) {
   const palette = useTheme();
   const inactive = disabled || busy;
   const tone = danger ? palette.danger : palette.accent;
@@ -18,7 +28,7 @@ export function Button({ title, onPress, secondary = false, danger = false, disa
   return (
     <Pressable
       role="button"
-      aria-label={title}
+      aria-label={accessibilityLabel ?? title}
       aria-disabled={inactive}
       disabled={inactive}
       onPress={onPress}

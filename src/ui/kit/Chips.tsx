@@ -11,13 +11,15 @@ export interface ChipsProps<T extends string> {
   value: T | null | undefined;
   onChange: (value: T) => void;
   disabled?: boolean;
+  /** The name of the choice the chips make, for assistive technology. */
+  label?: string;
 }
 
 /** A wrapping line of single-choice chips. */
-export function Chips<T extends string>({ items, value, onChange, disabled = false }: ChipsProps<T>) {
+export function Chips<T extends string>({ items, value, onChange, disabled = false, label }: ChipsProps<T>) {
   const palette = useTheme();
   return (
-    <View style={[styles.line, disabled ? styles.disabled : null]}>
+    <View role={label ? "group" : undefined} aria-label={label} style={[styles.line, disabled ? styles.disabled : null]}>
       {items.map((item) => {
         const selected = item.value === value;
         return (

@@ -1,13 +1,12 @@
-import { Pressable, StyleSheet, Text } from "react-native";
+import { Pressable, StyleSheet } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { Icon } from "./Icon";
 
 export interface HeaderBackProps {
   /** The title of the screen the control returns to. */
   label?: string;
   onPress: () => void;
 }
-
-const ARROW = "‹";
 
 /**
  * The back control of a stack header. The navigator's own control is a 30-point image that
@@ -18,18 +17,15 @@ export function HeaderBack({ label, onPress }: HeaderBackProps) {
   return (
     <Pressable
       role="link"
-      aria-label={label ? `${label}, back` : "Go back"}
+      aria-label={label ? `Back to ${label}` : "Go back"}
       onPress={onPress}
       style={({ pressed }) => [styles.target, { opacity: pressed ? 0.75 : 1 }]}
     >
-      <Text aria-hidden style={[styles.arrow, { color: palette.accent }]}>
-        {ARROW}
-      </Text>
+      <Icon name="chevron-back" color={palette.accent} size={28} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   target: { minWidth: 48, minHeight: 48, alignItems: "center", justifyContent: "center" },
-  arrow: { fontSize: 34, lineHeight: 38, fontWeight: "500" },
 });

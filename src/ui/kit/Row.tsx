@@ -1,25 +1,33 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { Icon } from "./Icon";
 
 export interface RowProps {
   title: string;
   detail?: string;
   onPress?: () => void;
   right?: ReactNode;
+  /** At most this many lines each of title and detail, the rest cut with an ellipsis; all of them when not given. */
+  lines?: number;
 }
 
-const CHEVRON = "›";
 
 /** A list entry; it is pressable, and a button, only when it has something to do on a press. */
-export function Row({ title, detail, onPress, right }: RowProps) {
+export function Row({ title, detail, onPress, right, lines }: RowProps) {
   const palette = useTheme();
-  const end = right ?? (onPress ? <Text style={[styles.chevron, { color: palette.accent }]}>{CHEVRON}</Text> : null);
+  const end = right ?? (onPress ? <Icon name="chevron-forward" color={palette.accent} size={20} /> : null);
   const body = (
     <>
       <View style={styles.text}>
-        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
-        {detail ? <Text style={[styles.detail, { color: palette.muted }]}>{detail}</Text> : null}
+        <Text numberOfLines={lines} style={[styles.title, { color: palette.text }]}>
+          {title}
+        </Text>
+        {detail ? (
+          <Text numberOfLines={lines} style={[styles.detail, { color: palette.muted }]}>
+            {detail}
+          </Text>
+        ) : null}
       </View>
       {end}
     </>
@@ -44,5 +52,4 @@ const styles = StyleSheet.create({
   text: { flex: 1, gap: 3 },
   title: { fontSize: 16, fontWeight: "600" },
   detail: { fontSize: 14, lineHeight: 20 },
-  chevron: { fontSize: 24, fontWeight: "500" },
 });

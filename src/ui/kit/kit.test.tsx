@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { describe, expect, it, vi } from "vitest";
+import glyphMap from "@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json";
 import {
   Body,
   Button,
@@ -155,7 +156,8 @@ describe("Field", () => {
 
 describe("HeaderBack", () => {
   it.each([
-    ["Memory", "Memory, back"],
+    ["Memory", "Back to Memory"],
+    ["Settings", "Back to Settings"],
     [undefined, "Go back"],
   ])("returning to %s is a link named %s that goes back when pressed", (label, name) => {
     const onPress = vi.fn();
@@ -165,18 +167,21 @@ describe("HeaderBack", () => {
   });
 });
 
+// The chevron is the icon font's glyph, drawn in the accent colour.
+const CHEVRON = String.fromCodePoint(glyphMap["chevron-forward"]);
+
 describe("Row", () => {
   it("without a press handler has no chevron, no button role and cannot be pressed", () => {
     render(<Row title="Database" detail="1.0 MB" />);
     expect(screen.queryByRole("button")).toBeNull();
-    expect(screen.queryByText("›")).toBeNull();
+    expect(screen.queryByText(CHEVRON)).toBeNull();
     expect(screen.getByText("1.0 MB")).toBeTruthy();
   });
 
   it("with a press handler is a button with a chevron", () => {
     const onPress = vi.fn();
     render(<Row title="Privacy" onPress={onPress} />);
-    expect(colourOf(screen.getByText("›"))).toBe(cssColour(light.accent));
+    expect(colourOf(screen.getByText(CHEVRON))).toBe(cssColour(light.accent));
     fireEvent.click(screen.getByRole("button"));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
@@ -184,7 +189,7 @@ describe("Row", () => {
   it("shows what it is given at its right end instead of the chevron", () => {
     render(<Row title="Models" onPress={() => undefined} right={<Text>Installed</Text>} />);
     expect(screen.getByText("Installed")).toBeTruthy();
-    expect(screen.queryByText("›")).toBeNull();
+    expect(screen.queryByText(CHEVRON)).toBeNull();
   });
 
   it("leaves out an empty detail", () => {
@@ -209,6 +214,13 @@ describe("MemoryRow", () => {
     ["a document fact", { ...memory, type: "document_fact" }, "Passport", "document fact · Renew in May."],
     ["a memory without a summary", { ...memory, summary: "", content: "x".repeat(150) }, "Passport", `note · ${"x".repeat(100)}`],
     ["a memory with no summary at all", { ...memory, summary: undefined }, "Passport", "note · Passport renewal"],
+    [
+      "a memory whose text runs over blank lines",
+      { ...memory, title: "Packing\n\nlist", summary: "", content: "Socks\n\n\n  towels\t and   the charger\n" },
+      "Packing list",
+      "note · Socks towels and the charger",
+    ],
+    ["a memory whose summary is only spaces", { ...memory, summary: " \n ", content: "Call\nthe bank" }, "Passport", "note · Call the bank"],
   ])("lists %s", (_name, item, title, detail) => {
     const onPress = vi.fn();
     render(<MemoryRow memory={item} onPress={onPress} />);

@@ -11,8 +11,9 @@ import {
 import type { SourceType } from "../../actions";
 import { type PickedFile, platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
-import { Body, Button, Card, Chips, Field, Label, Notice, Screen, type ChipItem } from "../kit";
+import { Body, Button, Card, Chips, Field, Label, Notice, Screen, Title, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";
+import { previewFacts } from "../previewFacts";
 import type { CaptureMode, TabParamList } from "../routes";
 import { copyCaptureFile, discardTemporaryFile } from "../share";
 import { useShareIntake } from "../share/intake";
@@ -520,6 +521,7 @@ export function CaptureScreen() {
   const hasDraft = text !== "" || attachment !== null;
   const hasContent = text.trim() !== "" || attachment !== null;
   const action = preview?.suggestedAction;
+  const facts = preview ? previewFacts(preview.draft) : "";
   const pickTitle = PICK_TITLES[mode];
 
   return (
@@ -633,7 +635,8 @@ export function CaptureScreen() {
             </>
           ) : (
             <>
-              <Label text={preview.draft.title} />
+              <Title text={preview.draft.title} />
+              {facts ? <Body text={facts} /> : null}
               <Body text={preview.draft.content} />
               {attachment ? <Body text={`Attachment: ${attachment.name}`} muted /> : null}
             </>

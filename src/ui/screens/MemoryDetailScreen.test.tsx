@@ -194,7 +194,7 @@ describe("the memory detail screen", () => {
     await vi.waitFor(async () => expect(await device.platform.shareSheet.offered()).toHaveLength(1));
     expect(screen.getByText("Opening attachment…")).toBeTruthy();
     const [sheet] = await device.platform.shareSheet.offered();
-    expect(sheet).toMatchObject({ mimeType: "application/pdf", dialogTitle: "contract.pdf" });
+    expect(sheet).toMatchObject({ name: "contract.pdf", mimeType: "application/pdf", dialogTitle: "contract.pdf" });
     expect(temporaryFiles()).toHaveLength(1);
     await act(async () => {
       await device.platform.shareSheet.close(sheet.id);
@@ -216,7 +216,7 @@ describe("the memory detail screen", () => {
 
     await pressRow("board.png");
     await screen.findByLabelText("Decrypted memory attachment");
-    const back = screen.getAllByRole("link", { name: /, back$/ }).at(-1);
+    const back = screen.getAllByRole("link", { name: /^Back to / }).at(-1);
     if (back) fireEvent.click(back);
     await vi.waitFor(() => expect(screen.queryByLabelText("Decrypted memory attachment")).toBeNull());
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));

@@ -248,7 +248,11 @@ export function MemoryDetailScreen() {
           return;
         }
         try {
-          await platform().shareSheet.share(file, { mimeType: attachment.mimeType, dialogTitle: attachment.name });
+          await platform().shareSheet.share(file, {
+            mimeType: attachment.mimeType,
+            dialogTitle: attachment.name,
+            fileName: attachment.name,
+          });
         } finally {
           discard(file);
         }

@@ -56,7 +56,7 @@ function saveButton(): HTMLElement {
 
 async function goBack(): Promise<void> {
   await act(async () => {
-    const back = screen.getAllByRole("link", { name: /, back$/ }).at(-1);
+    const back = screen.getAllByRole("link", { name: /^Back to / }).at(-1);
     // The header's back control acts on the next animation frame.
     if (back) fireEvent.click(back);
   });

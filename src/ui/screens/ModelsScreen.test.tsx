@@ -242,7 +242,7 @@ describe("downloading", () => {
     await server.holding(pathOf(chat));
     await until(() => expect(card(chat).querySelector('[role="progressbar"]')).not.toBeNull());
     await act(async () => {
-      fireEvent.click(screen.getByLabelText(/back$/));
+      fireEvent.click(screen.getByLabelText(/^Back to /));
     });
     await until(() => expect(screen.queryByText(EYEBROW)).toBeNull());
     await pressRow("AI models");

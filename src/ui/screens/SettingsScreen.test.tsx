@@ -5,6 +5,7 @@ import { cssColour } from "../../../test/support/colours";
 import { isSelected, openFromSettings, openSettings, press, until } from "../../../test/support/settingsView";
 import { FALLBACK_MESSAGE, type AppSettings, type SessionState } from "../../core";
 import { dark, light } from "../theme";
+import { version } from "../../../package.json";
 
 let device: AppDevice;
 let session: () => SessionState;
@@ -112,7 +113,7 @@ describe("the screens reached from Settings", () => {
     ["Privacy dashboard", "Yours, and yours alone"],
     ["Storage and export", "Space for what matters"],
     ["AI models", "Intelligence, on your terms"],
-    ["About Korvel", "Korvel · Version 1.0.0"],
+    ["About Korvel", `Korvel · Version ${version}`],
     ["What Korvel knows about me", "Everything, remembered"],
   ])("%s opens the screen with the eyebrow %s", async (row, eyebrow) => {
     session = await openFromSettings(row, eyebrow);
@@ -120,9 +121,11 @@ describe("the screens reached from Settings", () => {
   });
 
   it("About tells what Korvel is, its privacy policy and what it is built with", async () => {
-    await openFromSettings("About Korvel", "Korvel · Version 1.0.0");
+    await openFromSettings("About Korvel", `Korvel · Version ${version}`);
     expect(screen.getByRole("heading", { name: "Remember less.\nLive more." })).toBeTruthy();
     expect(screen.getByText(/^Korvel stores your memories, tasks, metadata, search indexes and attachments locally/)).toBeTruthy();
     expect(screen.getByText(/SQLCipher, llama\.cpp .*Model licences are shown in the model manager\.$/)).toBeTruthy();
+    expect(screen.getByText(/tesseract\.js for reading text in images, pdf\.js for reading PDFs/)).toBeTruthy();
+    expect(screen.queryByText(/native iOS/)).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ export const AUTO_LOCK_NOTE = "Every new launch requires device authentication, 
 export const LOCK_NOW = "Lock Korvel now";
 export const AI_MODELS_DETAIL = "Download, pause, or remove local model packs";
 export const WIFI_ONLY = "Download on Wi-Fi only";
+export const PERFORMANCE_LABEL = "Local AI performance";
 export const KNOWS_ABOUT_ME = "What Korvel knows about me";
 export const KNOWS_ABOUT_ME_DETAIL = "Browse and delete your saved memories";
 
@@ -73,7 +74,13 @@ export function SettingsScreen() {
   }
 
   // A 48-point switch, so that a finger finds it as easily as any other control.
-  const switchColours = { trackColor: { false: palette.border, true: palette.accent }, thumbColor: palette.surface, style: { height: 48 } };
+  // The browser's switch draws a switched-on knob in a colour of its own unless it is told the app's.
+  const switchColours = {
+    trackColor: { false: palette.border, true: palette.accent },
+    thumbColor: palette.surface,
+    activeThumbColor: palette.surface,
+    style: { height: 48 },
+  };
 
   return (
     <Screen eyebrow={SETTINGS_EYEBROW} title={SETTINGS_TITLE}>
@@ -84,7 +91,12 @@ export function SettingsScreen() {
       </Card>
       <Section title="General">
         <Label text={APPEARANCE_LABEL} />
-        <Chips items={APPEARANCE_CHOICES} value={settings.appearance} onChange={(appearance) => void change({ appearance })} />
+        <Chips
+          items={APPEARANCE_CHOICES}
+          value={settings.appearance}
+          onChange={(appearance) => void change({ appearance })}
+          label={APPEARANCE_LABEL}
+        />
         <Row title="Language" detail={LANGUAGE_DETAIL} />
         <Row
           title={NOTIFICATIONS}
@@ -103,6 +115,7 @@ export function SettingsScreen() {
         <Label text={AUTO_LOCK_LABEL} />
         <Chips
           items={LOCK_DELAY_CHOICES}
+          label={AUTO_LOCK_LABEL}
           value={`${settings.lockDelaySeconds}`}
           onChange={(value) => void change({ lockDelaySeconds: Number(value) as LockDelaySeconds })}
         />
@@ -122,7 +135,13 @@ export function SettingsScreen() {
             />
           }
         />
-        <Chips items={PERFORMANCE_CHOICES} value={settings.performance} onChange={(performance) => void change({ performance })} />
+        <Label text={PERFORMANCE_LABEL} />
+        <Chips
+          items={PERFORMANCE_CHOICES}
+          value={settings.performance}
+          onChange={(performance) => void change({ performance })}
+          label={PERFORMANCE_LABEL}
+        />
       </Section>
       <Section title="Your data">
         <Row title="Storage and export" onPress={() => navigation.navigate("Storage")} />

@@ -98,13 +98,13 @@ describe("the Tasks screen", () => {
       await services.actions.execute({ name: "create_task", arguments: { title: "Renew passport", dueAt: "2026-06-01T09:00:00.000Z" } });
     });
     await screen.findByText("2 open tasks");
-    await press("Done", 0);
+    await press("Done: Water the plants");
     await screen.findByText("\u2713  Water the plants", exact);
     expect(screen.getByText("1 open tasks")).toBeTruthy();
     const titles = () => tasksScreen().getAllByText(/Water the plants|Renew passport/).map((element) => element.textContent);
     expect(titles()).toEqual(["Renew passport", "\u2713  Water the plants"]);
     expect(tasksScreen().getAllByText("No due date")).toHaveLength(2);
-    await press("Reopen");
+    await press("Reopen: Water the plants");
     await screen.findByText("2 open tasks");
     expect(screen.queryByText(/\u2713/)).toBeNull();
   });
@@ -117,7 +117,7 @@ describe("the Tasks screen", () => {
     await act(async () => {
       await view.session().services.db.run("DELETE FROM tasks", []);
     });
-    await press("Done");
+    await press("Done: Gone soon");
     await screen.findByText("This task no longer exists.");
     await vi.waitFor(() => expect(tasksScreen().queryByText("Gone soon")).toBeNull());
     await screen.findByText("Nothing on your list");

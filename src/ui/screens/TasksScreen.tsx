@@ -25,6 +25,7 @@ export const CREATE_TASK = "Create task";
 export const LOADING_TASKS = "Loading saved tasks…";
 export const RETRY_TASKS = "Retry loading tasks";
 export const DONE = "Done";
+export const QUICK_DUE_DATES = "Quick due dates";
 export const REOPEN = "Reopen";
 export const COMPLETED_MARK = "\u2713  ";
 export const EMPTY_TASKS_TITLE = "Nothing on your list";
@@ -130,7 +131,7 @@ export function TasksScreen() {
       <Card>
         <Field label={NEW_TASK} placeholder={NEW_TASK_PLACEHOLDER} value={title} onChangeText={setTitle} editable={!working} />
         <Field label={DUE_DATE} placeholder={DATE_PLACEHOLDER} value={due.text} onChangeText={changeDue} editable={!working} />
-        <Chips items={DUE_CHIPS} value={due.text} onChange={changeDue} disabled={working} />
+        <Chips items={DUE_CHIPS} value={due.text} onChange={changeDue} disabled={working} label={QUICK_DUE_DATES} />
         <Notice message={due.review.error} />
         <Body muted text={TIME_ZONE_NOTE} />
         <Label text={due.review.instant ? TASK_DUE : DATE_REVIEW} />
@@ -155,6 +156,7 @@ export function TasksScreen() {
                 <Button
                   secondary
                   title={task.completed ? REOPEN : DONE}
+                  accessibilityLabel={`${task.completed ? REOPEN : DONE}: ${task.title}`}
                   busy={busy?.kind === "task" && busy.id === task.id}
                   disabled={working}
                   onPress={() => void complete(task, !task.completed)}

@@ -205,10 +205,10 @@ describe("sharing into Korvel", () => {
     const session = await openMainView();
     await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await screen.findByText("Local attachment");
-    expect(screen.getByText(/Boarding_pass\.txt$/)).toBeTruthy();
+    expect(screen.getByText("Boarding pass.txt")).toBeTruthy();
     await saveDraft(session, 1);
     const [attachment] = await session().services.memory.attachments();
-    expect(attachment).toMatchObject({ mimeType: "text/plain" });
+    expect(attachment).toMatchObject({ name: "Boarding pass.txt", mimeType: "text/plain" });
   });
 
   it("says the shared content could not be opened when a name is malformed, and adds nothing", async () => {
