@@ -21,15 +21,12 @@ import type { QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
 import {
   CAMERA_PERMISSION,
-  CONTENT_EDITED_NOTE,
   DISCARD_TITLE,
   DRAFT_OVER_LIMIT,
   LIBRARY_PERMISSION,
-  UNPROCESSED_NOTE,
   UNSAVED_HINT,
-  taskText,
-  unprocessedPreview,
 } from "./CaptureScreen";
+import { CONTENT_EDITED_NOTE, UNPROCESSED_NOTE, taskText, unprocessedPreview } from "./captureDraft";
 
 /** Two years ahead of the test's clock, so that dates written in the texts below stay in the future. */
 const LATER = new Date().getFullYear() + 2;

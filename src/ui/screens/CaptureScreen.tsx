@@ -2,12 +2,7 @@ import { useRoute, type RouteProp } from "@react-navigation/native";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image, StyleSheet } from "react-native";
 import { CONFIG, isKorvelError, useSession, userMessage } from "../../core";
-import {
-  invalidateDerivedFacts,
-  type CaptureAttachment,
-  type CaptureInput,
-  type ProcessedCapture,
-} from "../../memory";
+import type { CaptureAttachment, CaptureInput } from "../../memory";
 import type { SourceType } from "../../actions";
 import { type PickedFile, platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
@@ -18,6 +13,13 @@ import type { CaptureMode, TabParamList } from "../routes";
 import { copyCaptureFile, discardTemporaryFile } from "../share";
 import { useShareIntake } from "../share/intake";
 import { VoiceCapture } from "../voice";
+import {
+  captureDraft,
+  EMPTY_DRAFT,
+  fitsUnprocessed,
+  taskText,
+  type CaptureEvent,
+} from "./captureDraft";
 
 export const CAMERA_PERMISSION = "Allow camera access to capture an image.";
 export const LIBRARY_PERMISSION = "Allow photo library access to capture an image.";
@@ -26,10 +28,6 @@ export const SHARED_FILE_NOT_OPENED = "The shared file could not be opened. Try 
 export const SAVE_UNPROCESSED_HINT = " You can save this as an unprocessed draft.";
 export const DRAFT_OVER_LIMIT = "This draft is longer than 50,000 characters. Shorten it before saving.";
 export const DRAFT_STILL_HERE = " Your draft is still here.";
-export const SAVED_NOTICE = "Saved to your encrypted Brain.";
-export const UNPROCESSED_NOTE = "Ready to save without AI processing. You can edit this memory later.";
-export const CONTENT_EDITED_NOTE =
-  "Content edited. Earlier extracted dates, amounts, summary, and suggested action have been cleared. Save the edited text as-is, or reprocess it to refresh the suggestions.";
 export const UNSAVED_HINT = "Unsaved drafts stay in this session. Save before locking or closing Korvel.";
 export const TASK_HINT =
   "Include a date or time in your task. You will confirm the action before it is created.";
@@ -39,9 +37,6 @@ export const SHARED_READY_MESSAGE = "Replace the current unsaved draft with the 
 export const DISCARD_TITLE = "Discard this draft?";
 export const DISCARD_MESSAGE =
   "The unsaved text and temporary attachment will be removed. Shared items will also be discarded from the pending inbox.";
-const UNPROCESSED_CONTENT = "Unprocessed capture";
-const UNPROCESSED_TITLE_LENGTH = 80;
-const TASK_PREFIX = "Task: ";
 const DEFAULT_IMAGE_NAME = "Photo.jpg";
 const DEFAULT_IMAGE_TYPE = "image/jpeg";
 const DEFAULT_FILE_TYPE = "application/octet-stream";
@@ -62,48 +57,10 @@ const PICK_TITLES: Partial<Record<CaptureMode, string>> = {
   document: "Choose document",
 };
 
-function modeSource(mode: CaptureMode): SourceType {
-  if (mode === "voice") return "voice";
-  if (mode === "document") return "document";
-  if (mode === "camera" || mode === "photo") return "photo";
-  return "text";
-}
-
 function fieldLabel(mode: CaptureMode): string {
   if (mode === "voice") return "Transcript";
   if (mode === "task") return "What needs doing?";
   return "What would you like to remember?";
-}
-
-/** Whether a draft's text, trimmed as the unprocessed preview keeps it, is within the capture limit. */
-export function fitsUnprocessed(text: string): boolean {
-  return text.trim().length <= CONFIG.maxCaptureCharacters;
-}
-
-/** What processing sends in the mode "task": the text behind one "Task: ", never two. */
-export function taskText(text: string): string {
-  return text.startsWith(TASK_PREFIX) ? text : `${TASK_PREFIX}${text}`;
-}
-
-/** A preview built without any service, for a draft whose processing failed. */
-export function unprocessedPreview(
-  text: string,
-  attachment: CaptureAttachment | null,
-  sourceType: SourceType,
-): ProcessedCapture {
-  const content = text.trim() || attachment?.name || UNPROCESSED_CONTENT;
-  return {
-    draft: {
-      title: content.slice(0, UNPROCESSED_TITLE_LENGTH),
-      content,
-      type: attachment ? "document" : "note",
-      sourceType,
-      importance: 0.5,
-      confidence: 0,
-      metadata: { unprocessed: true },
-    },
-    processingNote: UNPROCESSED_NOTE,
-  };
 }
 
 /** The picked file's bytes as an image source; the page cannot load the device's file addresses itself. */
@@ -149,19 +106,10 @@ export function CaptureScreen() {
   const route = useRoute<RouteProp<TabParamList, "Capture">>();
   const releaseShared = useShareIntake();
 
-  const [mode, setModeState] = useState<CaptureMode>("text");
-  const [text, setTextState] = useState("");
-  const [attachment, setAttachmentState] = useState<CaptureAttachment | null>(null);
-  const [sourceType, setSourceType] = useState<SourceType>("text");
-  const [preview, setPreviewState] = useState<ProcessedCapture | null>(null);
+  const [state, setState] = useState(EMPTY_DRAFT);
   const [busy, setBusyState] = useState(false);
   const [recording, setRecording] = useState(false);
-  const [error, setError] = useState("");
-  const [saved, setSaved] = useState("");
-  const [savedId, setSavedId] = useState<string | null>(null);
-  const [openTarget, setOpenTarget] = useState<"Tasks" | "Reminders" | null>(null);
-  const [editorOpen, setEditorOpen] = useState(false);
-  const [contentEdited, setContentEdited] = useState(false);
+  const { mode, text, attachment, preview, error, saved, savedId, openTarget, editorOpen, contentEdited } = state;
 
   const generation = useRef(0);
   const inFlight = useRef(false);
@@ -171,25 +119,16 @@ export function CaptureScreen() {
   const temporaryFile = useRef<string | null>(null);
   const asking = useRef<CaptureInput | null>(null);
   // What an operation or alert that finishes later reads: the draft as it is then.
-  const draft = useRef({ mode, text, attachment, sourceType, preview });
-  draft.current = { mode, text, attachment, sourceType, preview };
+  const draft = useRef(state);
+  const dispatch = useCallback((event: CaptureEvent) => {
+    draft.current = captureDraft(draft.current, event);
+    setState(draft.current);
+  }, []);
 
   const next = () => ++generation.current;
   const current = (noted: number) => shown.current && generation.current === noted;
   const setBusy = (value: boolean) => {
     if (shown.current) setBusyState(value);
-  };
-  const setText = (value: string) => {
-    draft.current.text = value;
-    setTextState(value);
-  };
-  const setPreview = (value: ProcessedCapture | null) => {
-    draft.current.preview = value;
-    setPreviewState(value);
-  };
-  const setAttachmentValue = (value: CaptureAttachment | null) => {
-    draft.current.attachment = value;
-    setAttachmentState(value);
   };
 
   useLayoutEffect(() => {
@@ -201,23 +140,18 @@ export function CaptureScreen() {
     };
   }, []);
 
-  const setAttachment = useCallback((value: CaptureAttachment | null) => {
+  const setAttachment = useCallback((value: CaptureAttachment | null, sourceType?: SourceType) => {
     next();
     setBusy(false);
     if (temporaryFile.current !== (value?.uri ?? null)) void discardTemporaryFile(temporaryFile.current);
     temporaryFile.current = value?.uri ?? null;
-    setAttachmentValue(value);
-    setPreview(null);
-    setSaved("");
-    setSavedId(null);
+    dispatch({ type: "attached", attachment: value, sourceType });
   }, []);
 
   const chooseMode = (value: CaptureMode) => {
     next();
     navigation.setParams({ mode: undefined });
-    setModeState(value);
-    setSourceType(modeSource(value));
-    setPreview(null);
+    dispatch({ type: "modeChosen", mode: value });
   };
 
   async function pick(): Promise<void> {
@@ -225,8 +159,7 @@ export function CaptureScreen() {
     const noted = next();
     inFlight.current = true;
     setBusy(true);
-    setError("");
-    setSaved("");
+    dispatch({ type: "picking" });
     const pickMode = draft.current.mode;
     const { pickers } = platform();
     try {
@@ -239,8 +172,7 @@ export function CaptureScreen() {
           return;
         }
         const copy = await copyCaptureFile(picked.uri, picked.name, true);
-        setAttachment({ uri: copy, name: picked.name, mimeType: picked.mimeType || DEFAULT_FILE_TYPE });
-        setSourceType("document");
+        setAttachment({ uri: copy, name: picked.name, mimeType: picked.mimeType || DEFAULT_FILE_TYPE }, "document");
         return;
       }
       const camera = pickMode === "camera";
@@ -249,7 +181,7 @@ export function CaptureScreen() {
         : await pickers.requestLibraryPermission();
       if (!current(noted)) return;
       if (!permission.granted) {
-        setError(camera ? CAMERA_PERMISSION : LIBRARY_PERMISSION);
+        dispatch({ type: "failed", message: camera ? CAMERA_PERMISSION : LIBRARY_PERMISSION });
         return;
       }
       picked = camera ? await pickers.takePhoto({ quality: 0.9 }) : await pickers.pickImage({ quality: 1 });
@@ -260,11 +192,10 @@ export function CaptureScreen() {
       }
       const name = picked.name || DEFAULT_IMAGE_NAME;
       const copy = await copyCaptureFile(picked.uri, name, true);
-      setAttachment({ uri: copy, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE });
-      setSourceType("photo");
+      setAttachment({ uri: copy, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE }, "photo");
     } catch (failure) {
       // A refusal with a reason (a file over the attachment limit) says so; anything else is the fixed sentence.
-      if (current(noted)) setError(isKorvelError(failure) ? userMessage(failure) : FILE_NOT_OPENED);
+      if (current(noted)) dispatch({ type: "failed", message: isKorvelError(failure) ? userMessage(failure) : FILE_NOT_OPENED });
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -274,32 +205,25 @@ export function CaptureScreen() {
   async function process(editedText?: string): Promise<void> {
     if (inFlight.current || recording) return;
     inFlight.current = true;
-    setEditorOpen(false);
     const noted = next();
     setBusy(true);
-    setError("");
-    setSaved("");
     const { mode: captureMode, attachment: file, sourceType: source } = draft.current;
     let input: CaptureInput = {
       text: draft.current.text,
       sourceType: source,
       ...(file ? { attachment: file } : {}),
     };
-    if (editedText !== undefined) {
-      input = { text: editedText, sourceType: source };
-      setText(editedText);
-    }
+    if (editedText !== undefined) input = { text: editedText, sourceType: source };
+    dispatch({ type: "processing", editedText });
     if (captureMode === "task") input = { ...input, text: taskText(input.text) };
     try {
       const result = await services.ai.preview(input);
-      if (current(noted)) {
-        setPreview(result);
-        setContentEdited(false);
-      }
+      if (current(noted)) dispatch({ type: "previewed", preview: result });
     } catch (failure) {
       // An unprocessed draft over the limit could not be saved either, so it is not offered.
       if (current(noted)) {
-        setError(fitsUnprocessed(draft.current.text) ? `${userMessage(failure)}${SAVE_UNPROCESSED_HINT}` : DRAFT_OVER_LIMIT);
+        const message = fitsUnprocessed(draft.current.text) ? `${userMessage(failure)}${SAVE_UNPROCESSED_HINT}` : DRAFT_OVER_LIMIT;
+        dispatch({ type: "failed", message });
       }
     } finally {
       inFlight.current = false;
@@ -313,7 +237,7 @@ export function CaptureScreen() {
     inFlight.current = true;
     const noted = next();
     setBusy(true);
-    setError("");
+    dispatch({ type: "saving" });
     const { text: draftText, attachment: file, sourceType: source } = draft.current;
     const input: CaptureInput = {
       text: draftText,
@@ -329,21 +253,16 @@ export function CaptureScreen() {
         releaseShared(accepted.current);
         accepted.current = null;
       }
-      setAttachmentValue(null);
-      setText("");
-      setSavedId(memory.id);
-      setPreview(null);
       const actionError = memory.metadata.actionError;
-      if (typeof actionError === "string") {
-        setSaved(`Your memory is saved. ${actionError}`);
-        setOpenTarget(reviewed.suggestedAction?.name === "create_reminder" ? "Reminders" : "Tasks");
-      } else {
-        setSaved(SAVED_NOTICE);
-        setOpenTarget(null);
-      }
+      dispatch({
+        type: "saved",
+        memoryId: memory.id,
+        actionError: typeof actionError === "string" ? actionError : undefined,
+        reminder: reviewed.suggestedAction?.name === "create_reminder",
+      });
       refresh();
     } catch (failure) {
-      if (current(noted)) setError(`${userMessage(failure)}${DRAFT_STILL_HERE}`);
+      if (current(noted)) dispatch({ type: "failed", message: `${userMessage(failure)}${DRAFT_STILL_HERE}` });
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -367,33 +286,13 @@ export function CaptureScreen() {
     ]);
   };
 
-  const saveWithoutProcessing = () => {
-    const { text: draftText, attachment: file, sourceType: source } = draft.current;
-    setPreview(unprocessedPreview(draftText, file, source));
-    setContentEdited(false);
-  };
+  const saveWithoutProcessing = () => dispatch({ type: "unprocessedChosen" });
 
-  const editPreview = (change: (reviewed: ProcessedCapture) => ProcessedCapture) => {
-    const reviewed = draft.current.preview;
-    if (reviewed === null) return;
-    next();
-    setPreview(change(reviewed));
+  // An edit of the reviewed draft overtakes whatever was still on its way to the old one.
+  const editPreview = (event: CaptureEvent) => {
+    if (draft.current.preview !== null) next();
+    dispatch(event);
   };
-
-  const editContent = (content: string) => {
-    editPreview((reviewed) => ({
-      draft: invalidateDerivedFacts({ ...reviewed.draft, content }),
-      processingNote: CONTENT_EDITED_NOTE,
-    }));
-    setContentEdited(true);
-  };
-
-  const editCategory = (category: string) =>
-    editPreview((reviewed) => {
-      const changed: ProcessedCapture["draft"] = { ...reviewed.draft, category };
-      if (category === "") delete changed.category;
-      return { ...reviewed, draft: changed };
-    });
 
   const discard = () => {
     const noted = generation.current;
@@ -412,27 +311,13 @@ export function CaptureScreen() {
           setBusy(false);
           void discardTemporaryFile(temporaryFile.current);
           temporaryFile.current = null;
-          setAttachmentValue(null);
-          setPreview(null);
-          setSaved("");
-          setSavedId(null);
-          setText("");
-          setError("");
+          dispatch({ type: "discarded" });
         },
       },
     ]);
   };
 
-  const removeAttachment = () => {
-    next();
-    setBusy(false);
-    void discardTemporaryFile(temporaryFile.current);
-    temporaryFile.current = null;
-    setAttachmentValue(null);
-    setPreview(null);
-    setSaved("");
-    setSavedId(null);
-  };
+  const removeAttachment = () => setAttachment(null);
 
   async function acceptShared(item: CaptureInput, noted: number): Promise<void> {
     if (!current(noted) || inFlight.current) return;
@@ -442,7 +327,7 @@ export function CaptureScreen() {
       try {
         copy = await copyCaptureFile(item.attachment.uri, item.attachment.name);
       } catch {
-        if (shown.current) setError(SHARED_FILE_NOT_OPENED);
+        if (shown.current) dispatch({ type: "failed", message: SHARED_FILE_NOT_OPENED });
         return;
       }
       if (!shown.current) {
@@ -453,9 +338,7 @@ export function CaptureScreen() {
     } else {
       setAttachment(null);
     }
-    setText(item.text);
-    setSourceType("share");
-    setPreview(null);
+    dispatch({ type: "sharedTaken", text: item.text });
     accepted.current = item;
     navigation.setParams({ input: undefined, mode: undefined });
   }
@@ -500,9 +383,7 @@ export function CaptureScreen() {
     }
     if (modeParameter !== undefined) {
       next();
-      setPreview(null);
-      setModeState(modeParameter);
-      setSourceType(modeSource(modeParameter));
+      dispatch({ type: "modeChosen", mode: modeParameter });
       if (sharedInput === undefined) navigation.setParams({ mode: undefined });
     }
     if (sharedInput !== undefined) takeUpShared(sharedInput);
@@ -511,8 +392,7 @@ export function CaptureScreen() {
 
   const onTranscript = useCallback((transcript: string) => {
     next();
-    setText([transcriptPrefix.current, transcript].filter((part) => part !== "").join("\n"));
-    setPreview(null);
+    dispatch({ type: "transcribed", text: [transcriptPrefix.current, transcript].filter((part) => part !== "").join("\n") });
   }, []);
   const onVoiceStart = useCallback(() => {
     transcriptPrefix.current = draft.current.text.trim();
@@ -555,9 +435,7 @@ export function CaptureScreen() {
             editable={!busy && !recording}
             onChangeText={(value) => {
               next();
-              setText(value);
-              setPreview(null);
-              setSaved("");
+              dispatch({ type: "typed", text: value });
             }}
           />
           {mode === "task" ? <Body text={TASK_HINT} muted /> : null}
@@ -604,16 +482,14 @@ export function CaptureScreen() {
                 label="Title"
                 value={preview.draft.title}
                 editable={!busy}
-                onChangeText={(title) =>
-                  editPreview((reviewed) => ({ ...reviewed, draft: { ...reviewed.draft, title } }))
-                }
+                onChangeText={(title) => editPreview({ type: "titleEdited", title })}
               />
               <Field
                 label="Memory content"
                 value={preview.draft.content}
                 multiline
                 editable={!busy}
-                onChangeText={editContent}
+                onChangeText={(content) => editPreview({ type: "contentEdited", content })}
               />
               {preview.draft.summary !== undefined ? (
                 <Field
@@ -621,16 +497,14 @@ export function CaptureScreen() {
                   value={preview.draft.summary}
                   multiline
                   editable={!busy}
-                  onChangeText={(summary) =>
-                    editPreview((reviewed) => ({ ...reviewed, draft: { ...reviewed.draft, summary } }))
-                  }
+                  onChangeText={(summary) => editPreview({ type: "summaryEdited", summary })}
                 />
               ) : null}
               <Field
                 label="Category (optional)"
                 value={preview.draft.category ?? ""}
                 editable={!busy}
-                onChangeText={editCategory}
+                onChangeText={(category) => editPreview({ type: "categoryEdited", category })}
               />
             </>
           ) : (
@@ -664,7 +538,7 @@ export function CaptureScreen() {
             disabled={busy}
             onPress={() => {
               next();
-              setEditorOpen(!editorOpen);
+              dispatch({ type: "editorToggled" });
             }}
           />
         </Card>
