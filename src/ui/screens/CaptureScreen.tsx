@@ -1,18 +1,17 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Image, StyleSheet } from "react-native";
-import { CONFIG, isKorvelError, useSession, userMessage } from "../../core";
+import { isKorvelError, useSession, userMessage } from "../../core";
 import type { CaptureAttachment, CaptureInput } from "../../memory";
 import type { SourceType } from "../../actions";
 import { type PickedFile, platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
-import { Body, Button, Card, Chips, Field, Label, Notice, Screen, Title, type ChipItem } from "../kit";
+import { Body, Button, Card, Chips, Field, Label, Notice, Screen, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";
-import { previewFacts } from "../previewFacts";
 import type { CaptureMode, TabParamList } from "../routes";
 import { copyCaptureFile, discardTemporaryFile } from "../share";
 import { useShareIntake } from "../share/intake";
 import { VoiceCapture } from "../voice";
+import { AttachmentImage, CaptureReview } from "./CaptureReview";
 import {
   captureDraft,
   EMPTY_DRAFT,
@@ -40,7 +39,6 @@ export const DISCARD_MESSAGE =
 const DEFAULT_IMAGE_NAME = "Photo.jpg";
 const DEFAULT_IMAGE_TYPE = "image/jpeg";
 const DEFAULT_FILE_TYPE = "application/octet-stream";
-const IMAGE_HEIGHT = 200;
 
 const MODES: readonly ChipItem<CaptureMode>[] = [
   { value: "text", label: "Note" },
@@ -61,42 +59,6 @@ function fieldLabel(mode: CaptureMode): string {
   if (mode === "voice") return "Transcript";
   if (mode === "task") return "What needs doing?";
   return "What would you like to remember?";
-}
-
-/** The picked file's bytes as an image source; the page cannot load the device's file addresses itself. */
-function useImageSource(uri: string, mimeType: string): string | undefined {
-  const [source, setSource] = useState<{ uri: string; data: string }>();
-  useEffect(() => {
-    let current = true;
-    void platform()
-      .fileSystem.readBytes(uri, CONFIG.maxAttachmentBytes)
-      .then((bytes) => {
-        let binary = "";
-        for (let index = 0; index < bytes.length; index += 0x8000) {
-          binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-        }
-        bytes.fill(0);
-        if (current) setSource({ uri, data: `data:${mimeType};base64,${btoa(binary)}` });
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [uri, mimeType]);
-  return source && source.uri === uri ? source.data : undefined;
-}
-
-function AttachmentImage({ uri, mimeType }: CaptureAttachment) {
-  const source = useImageSource(uri, mimeType);
-  if (source === undefined) return null;
-  return (
-    <Image
-      source={{ uri: source }}
-      resizeMode="contain"
-      aria-label="Capture image preview"
-      style={styles.image}
-    />
-  );
 }
 
 /** The "Capture" tab: compose a draft, preview what Korvel understood, review and save. */
@@ -400,8 +362,6 @@ export function CaptureScreen() {
 
   const hasDraft = text !== "" || attachment !== null;
   const hasContent = text.trim() !== "" || attachment !== null;
-  const action = preview?.suggestedAction;
-  const facts = preview ? previewFacts(preview.draft) : "";
   const pickTitle = PICK_TITLES[mode];
 
   return (
@@ -474,74 +434,20 @@ export function CaptureScreen() {
         </Card>
       ) : null}
       {preview !== null ? (
-        <Card>
-          <Label text={`Ready to remember · ${preview.draft.type.replace("_", " ")}`} />
-          {editorOpen ? (
-            <>
-              <Field
-                label="Title"
-                value={preview.draft.title}
-                editable={!busy}
-                onChangeText={(title) => editPreview({ type: "titleEdited", title })}
-              />
-              <Field
-                label="Memory content"
-                value={preview.draft.content}
-                multiline
-                editable={!busy}
-                onChangeText={(content) => editPreview({ type: "contentEdited", content })}
-              />
-              {preview.draft.summary !== undefined ? (
-                <Field
-                  label="Summary"
-                  value={preview.draft.summary}
-                  multiline
-                  editable={!busy}
-                  onChangeText={(summary) => editPreview({ type: "summaryEdited", summary })}
-                />
-              ) : null}
-              <Field
-                label="Category (optional)"
-                value={preview.draft.category ?? ""}
-                editable={!busy}
-                onChangeText={(category) => editPreview({ type: "categoryEdited", category })}
-              />
-            </>
-          ) : (
-            <>
-              <Title text={preview.draft.title} />
-              {facts ? <Body text={facts} /> : null}
-              <Body text={preview.draft.content} />
-              {attachment ? <Body text={`Attachment: ${attachment.name}`} muted /> : null}
-            </>
-          )}
-          {preview.processingNote ? <Body text={preview.processingNote} muted /> : null}
-          {contentEdited ? (
-            <Button
-              title="Reprocess edited text"
-              secondary
-              disabled={busy || preview.draft.content.trim() === ""}
-              onPress={() => void process(preview.draft.content)}
-            />
-          ) : null}
-          {preview.reminderSuggestion ? <Body text={preview.reminderSuggestion} /> : null}
-          {action ? <Body text={`Suggested: ${actionLabel(action)}`} /> : null}
-          <Button
-            title={action ? "Review and save" : "Save memory"}
-            busy={busy}
-            disabled={preview.draft.title.trim() === "" || preview.draft.content.trim() === ""}
-            onPress={confirmSave}
-          />
-          <Button
-            title={editorOpen ? "Done editing details" : "Edit details (optional)"}
-            secondary
-            disabled={busy}
-            onPress={() => {
-              next();
-              dispatch({ type: "editorToggled" });
-            }}
-          />
-        </Card>
+        <CaptureReview
+          preview={preview}
+          attachment={attachment}
+          busy={busy}
+          editorOpen={editorOpen}
+          contentEdited={contentEdited}
+          onEdit={editPreview}
+          onReprocess={(content) => void process(content)}
+          onSave={confirmSave}
+          onToggleEditor={() => {
+            next();
+            dispatch({ type: "editorToggled" });
+          }}
+        />
       ) : (
         <>
           <Button
@@ -568,6 +474,3 @@ export function CaptureScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  image: { height: IMAGE_HEIGHT, width: "100%" },
-});
