@@ -19,13 +19,8 @@ import { CONFIG, FALLBACK_MESSAGE, type SessionState } from "../../core";
 import { failingWhen } from "../../../test/support/faults";
 import type { QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
-import {
-  CAMERA_PERMISSION,
-  DISCARD_TITLE,
-  DRAFT_OVER_LIMIT,
-  LIBRARY_PERMISSION,
-  UNSAVED_HINT,
-} from "./CaptureScreen";
+import { UNSAVED_HINT } from "./CaptureScreen";
+import { CAMERA_PERMISSION, DISCARD_TITLE, DRAFT_OVER_LIMIT, LIBRARY_PERMISSION } from "./useCapture";
 import { CONTENT_EDITED_NOTE, UNPROCESSED_NOTE, taskText, unprocessedPreview } from "./captureDraft";
 
 /** Two years ahead of the test's clock, so that dates written in the texts below stay in the future. */

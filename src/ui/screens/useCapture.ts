@@ -1,0 +1,354 @@
+import { useRoute, type RouteProp } from "@react-navigation/native";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { SourceType } from "../../actions";
+import { isKorvelError, useSession, userMessage } from "../../core";
+import type { CaptureAttachment, CaptureInput } from "../../memory";
+import { platform, type PickedFile } from "../../platform";
+import { actionLabel } from "../actionLabels";
+import { useAppNavigation } from "../navigation";
+import type { CaptureMode, TabParamList } from "../routes";
+import { copyCaptureFile, discardTemporaryFile } from "../share";
+import { useShareIntake } from "../share/intake";
+import { captureDraft, EMPTY_DRAFT, fitsUnprocessed, taskText, type CaptureEvent } from "./captureDraft";
+
+export const CAMERA_PERMISSION = "Allow camera access to capture an image.";
+export const LIBRARY_PERMISSION = "Allow photo library access to capture an image.";
+export const FILE_NOT_OPENED = "The file could not be opened. Your text is still here. Please try again.";
+export const SHARED_FILE_NOT_OPENED = "The shared file could not be opened. Try sharing it again.";
+export const SAVE_UNPROCESSED_HINT = " You can save this as an unprocessed draft.";
+export const DRAFT_OVER_LIMIT = "This draft is longer than 50,000 characters. Shorten it before saving.";
+export const DRAFT_STILL_HERE = " Your draft is still here.";
+export const SAVE_AND_CONFIRM_TITLE = "Save and confirm action?";
+export const SHARED_READY_TITLE = "Shared capture ready";
+export const SHARED_READY_MESSAGE = "Replace the current unsaved draft with the shared item?";
+export const DISCARD_TITLE = "Discard this draft?";
+export const DISCARD_MESSAGE =
+  "The unsaved text and temporary attachment will be removed. Shared items will also be discarded from the pending inbox.";
+const DEFAULT_IMAGE_NAME = "Photo.jpg";
+const DEFAULT_IMAGE_TYPE = "image/jpeg";
+const DEFAULT_FILE_TYPE = "application/octet-stream";
+
+/**
+ * The Capture screen's draft and its operations: picking, processing, saving, discarding and taking
+ * up shared items. An operation notes the draft's generation when it starts; any change of the
+ * draft moves it on, and an outcome that finds it moved changes nothing.
+ */
+export function useCapture() {
+  const { services, refresh } = useSession();
+  const navigation = useAppNavigation();
+  const route = useRoute<RouteProp<TabParamList, "Capture">>();
+  const releaseShared = useShareIntake();
+
+  const [state, setState] = useState(EMPTY_DRAFT);
+  const [busy, setBusyState] = useState(false);
+  const [recording, setRecording] = useState(false);
+
+  const generation = useRef(0);
+  const inFlight = useRef(false);
+  const shown = useRef(true);
+  const transcriptPrefix = useRef("");
+  const accepted = useRef<CaptureInput | null>(null);
+  const temporaryFile = useRef<string | null>(null);
+  const asking = useRef<CaptureInput | null>(null);
+  // What an operation or alert that finishes later reads: the draft as it is then.
+  const draft = useRef(state);
+  const dispatch = useCallback((event: CaptureEvent) => {
+    draft.current = captureDraft(draft.current, event);
+    setState(draft.current);
+  }, []);
+
+  const next = () => ++generation.current;
+  const current = (noted: number) => shown.current && generation.current === noted;
+  const setBusy = (value: boolean) => {
+    if (shown.current) setBusyState(value);
+  };
+
+  useLayoutEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      generation.current += 1;
+      void discardTemporaryFile(temporaryFile.current);
+    };
+  }, []);
+
+  const setAttachment = useCallback((value: CaptureAttachment | null, sourceType?: SourceType) => {
+    next();
+    setBusy(false);
+    if (temporaryFile.current !== (value?.uri ?? null)) void discardTemporaryFile(temporaryFile.current);
+    temporaryFile.current = value?.uri ?? null;
+    dispatch({ type: "attached", attachment: value, sourceType });
+  }, []);
+
+  const chooseMode = (value: CaptureMode) => {
+    next();
+    navigation.setParams({ mode: undefined });
+    dispatch({ type: "modeChosen", mode: value });
+  };
+
+  async function pick(): Promise<void> {
+    if (inFlight.current) return;
+    const noted = next();
+    inFlight.current = true;
+    setBusy(true);
+    dispatch({ type: "picking" });
+    const pickMode = draft.current.mode;
+    const { pickers } = platform();
+    try {
+      let picked: PickedFile | null;
+      if (pickMode === "document") {
+        picked = await pickers.pickDocument();
+        if (picked === null) return;
+        if (!current(noted)) {
+          await discardTemporaryFile(picked.uri);
+          return;
+        }
+        const copy = await copyCaptureFile(picked.uri, picked.name, true);
+        setAttachment({ uri: copy, name: picked.name, mimeType: picked.mimeType || DEFAULT_FILE_TYPE }, "document");
+        return;
+      }
+      const camera = pickMode === "camera";
+      const permission = camera
+        ? await pickers.requestCameraPermission()
+        : await pickers.requestLibraryPermission();
+      if (!current(noted)) return;
+      if (!permission.granted) {
+        dispatch({ type: "failed", message: camera ? CAMERA_PERMISSION : LIBRARY_PERMISSION });
+        return;
+      }
+      picked = camera ? await pickers.takePhoto({ quality: 0.9 }) : await pickers.pickImage({ quality: 1 });
+      if (picked === null) return;
+      if (!current(noted)) {
+        await discardTemporaryFile(picked.uri);
+        return;
+      }
+      const name = picked.name || DEFAULT_IMAGE_NAME;
+      const copy = await copyCaptureFile(picked.uri, name, true);
+      setAttachment({ uri: copy, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE }, "photo");
+    } catch (failure) {
+      // A refusal with a reason (a file over the attachment limit) says so; anything else is the fixed sentence.
+      if (current(noted)) dispatch({ type: "failed", message: isKorvelError(failure) ? userMessage(failure) : FILE_NOT_OPENED });
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function process(editedText?: string): Promise<void> {
+    if (inFlight.current || recording) return;
+    inFlight.current = true;
+    const noted = next();
+    setBusy(true);
+    const { mode: captureMode, attachment: file, sourceType: source } = draft.current;
+    let input: CaptureInput = {
+      text: draft.current.text,
+      sourceType: source,
+      ...(file ? { attachment: file } : {}),
+    };
+    if (editedText !== undefined) input = { text: editedText, sourceType: source };
+    dispatch({ type: "processing", editedText });
+    if (captureMode === "task") input = { ...input, text: taskText(input.text) };
+    try {
+      const result = await services.ai.preview(input);
+      if (current(noted)) dispatch({ type: "previewed", preview: result });
+    } catch (failure) {
+      // An unprocessed draft over the limit could not be saved either, so it is not offered.
+      if (current(noted)) {
+        const message = fitsUnprocessed(draft.current.text) ? `${userMessage(failure)}${SAVE_UNPROCESSED_HINT}` : DRAFT_OVER_LIMIT;
+        dispatch({ type: "failed", message });
+      }
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function save(confirmAction: boolean): Promise<void> {
+    const reviewed = draft.current.preview;
+    if (reviewed === null || inFlight.current || !shown.current) return;
+    inFlight.current = true;
+    const noted = next();
+    setBusy(true);
+    dispatch({ type: "saving" });
+    const { text: draftText, attachment: file, sourceType: source } = draft.current;
+    const input: CaptureInput = {
+      text: draftText,
+      sourceType: source,
+      ...(file ? { attachment: file } : {}),
+    };
+    try {
+      const memory = await services.saveCapture(input, reviewed, confirmAction);
+      if (!current(noted)) return;
+      void discardTemporaryFile(temporaryFile.current);
+      temporaryFile.current = null;
+      if (accepted.current !== null) {
+        releaseShared(accepted.current);
+        accepted.current = null;
+      }
+      const actionError = memory.metadata.actionError;
+      dispatch({
+        type: "saved",
+        memoryId: memory.id,
+        actionError: typeof actionError === "string" ? actionError : undefined,
+        reminder: reviewed.suggestedAction?.name === "create_reminder",
+      });
+      refresh();
+    } catch (failure) {
+      if (current(noted)) dispatch({ type: "failed", message: `${userMessage(failure)}${DRAFT_STILL_HERE}` });
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  const confirmSave = () => {
+    const noted = generation.current;
+    const action = draft.current.preview?.suggestedAction;
+    const saveIfCurrent = (confirmAction: boolean) => {
+      if (current(noted)) void save(confirmAction);
+    };
+    if (!action) {
+      saveIfCurrent(false);
+      return;
+    }
+    platform().dialogs.alert(SAVE_AND_CONFIRM_TITLE, actionLabel(action), [
+      { text: "Cancel", style: "cancel" },
+      { text: "Save memory only", onPress: () => saveIfCurrent(false) },
+      { text: "Save and confirm", onPress: () => saveIfCurrent(true) },
+    ]);
+  };
+
+  const saveWithoutProcessing = () => dispatch({ type: "unprocessedChosen" });
+
+  // An edit of the reviewed draft overtakes whatever was still on its way to the old one.
+  const editPreview = (event: CaptureEvent) => {
+    if (draft.current.preview !== null) next();
+    dispatch(event);
+  };
+
+  const discard = () => {
+    const noted = generation.current;
+    platform().dialogs.alert(DISCARD_TITLE, DISCARD_MESSAGE, [
+      { text: "Keep draft", style: "cancel" },
+      {
+        text: "Discard",
+        style: "destructive",
+        onPress: () => {
+          if (!current(noted) || inFlight.current) return;
+          next();
+          if (accepted.current !== null) {
+            releaseShared(accepted.current);
+            accepted.current = null;
+          }
+          setBusy(false);
+          void discardTemporaryFile(temporaryFile.current);
+          temporaryFile.current = null;
+          dispatch({ type: "discarded" });
+        },
+      },
+    ]);
+  };
+
+  const removeAttachment = () => setAttachment(null);
+
+  async function acceptShared(item: CaptureInput, noted: number): Promise<void> {
+    if (!current(noted) || inFlight.current) return;
+    next();
+    if (item.attachment) {
+      let copy: string;
+      try {
+        copy = await copyCaptureFile(item.attachment.uri, item.attachment.name);
+      } catch {
+        if (shown.current) dispatch({ type: "failed", message: SHARED_FILE_NOT_OPENED });
+        return;
+      }
+      if (!shown.current) {
+        await discardTemporaryFile(copy);
+        return;
+      }
+      setAttachment({ uri: copy, name: item.attachment.name, mimeType: item.attachment.mimeType });
+    } else {
+      setAttachment(null);
+    }
+    dispatch({ type: "sharedTaken", text: item.text });
+    accepted.current = item;
+    navigation.setParams({ input: undefined, mode: undefined });
+  }
+
+  const takeUpShared = (item: CaptureInput) => {
+    if (asking.current === item) return;
+    const noted = generation.current;
+    const { text: draftText, attachment: file } = draft.current;
+    if (draftText === "" && file === null) {
+      void acceptShared(item, noted);
+      return;
+    }
+    asking.current = item;
+    platform().dialogs.alert(SHARED_READY_TITLE, SHARED_READY_MESSAGE, [
+      {
+        text: "Keep draft",
+        style: "cancel",
+        onPress: () => {
+          asking.current = null;
+          if (current(noted)) navigation.setParams({ input: undefined, mode: undefined });
+        },
+      },
+      {
+        text: "Replace",
+        onPress: () => {
+          asking.current = null;
+          void acceptShared(item, noted);
+        },
+      },
+    ]);
+  };
+
+  const requestedMode = route.params?.mode;
+  const sharedInput = route.params?.input;
+  useEffect(() => {
+    if (busy || recording) return;
+    let modeParameter = requestedMode;
+    if (modeParameter !== undefined && draft.current.preview !== null) {
+      navigation.setParams({ mode: undefined });
+      modeParameter = undefined;
+      if (sharedInput === undefined) return;
+    }
+    if (modeParameter !== undefined) {
+      next();
+      dispatch({ type: "modeChosen", mode: modeParameter });
+      if (sharedInput === undefined) navigation.setParams({ mode: undefined });
+    }
+    if (sharedInput !== undefined) takeUpShared(sharedInput);
+    // The parameters are handled once per change; the handlers read the draft through refs.
+  }, [requestedMode, sharedInput, busy, recording]);
+
+  const onTranscript = useCallback((transcript: string) => {
+    next();
+    dispatch({ type: "transcribed", text: [transcriptPrefix.current, transcript].filter((part) => part !== "").join("\n") });
+  }, []);
+  const onVoiceStart = useCallback(() => {
+    transcriptPrefix.current = draft.current.text.trim();
+  }, []);
+
+  return {
+    state,
+    busy,
+    recording,
+    setRecording,
+    services,
+    navigation,
+    next,
+    dispatch,
+    setAttachment,
+    chooseMode,
+    pick,
+    process,
+    confirmSave,
+    saveWithoutProcessing,
+    editPreview,
+    discard,
+    removeAttachment,
+    onTranscript,
+    onVoiceStart,
+  };
+}
