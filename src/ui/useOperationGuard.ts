@@ -14,11 +14,8 @@ export interface GuardedOutcome {
 export interface OperationGuard {
   /** Nothing is in flight, the screen is shown and the session is unlocked. */
   canStart(): boolean;
-  /** Marks an operation in flight; gives the generation its outcome must still find. */
-  start(): number;
   /** The screen is still shown with the generation noted. */
   current(noted: number): boolean;
-  finish(): void;
   generation(): number;
   /**
    * Runs `work` as the one operation in flight, when one may start and the screen still shows the
@@ -54,14 +51,7 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
     const current = (noted: number) => shown.current && generation.current === noted;
     return {
       canStart,
-      start() {
-        inFlight.current = true;
-        return generation.current;
-      },
       current,
-      finish() {
-        inFlight.current = false;
-      },
       generation: () => generation.current,
       async run(work, outcome, noted = generation.current) {
         if (!canStart() || generation.current !== noted) return;

@@ -156,19 +156,21 @@ export function MemoryDetailScreen() {
 
   /** Runs one operation; its outcome counts only while the screen shows this memory, unlocked. */
   async function operate(kind: Working, work: (current: () => boolean) => Promise<void>): Promise<void> {
-    if (!guard.canStart() || dialogOpen.current) return;
-    const noted = guard.start();
-    const current = () => guard.current(noted) && services.security.isUnlocked();
-    setWorking(kind);
-    setNotice("");
-    try {
-      await work(current);
-    } catch (failure) {
-      if (current()) setNotice(userMessage(failure));
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setWorking(null);
-    }
+    if (dialogOpen.current) return;
+    const unlocked = () => services.security.isUnlocked();
+    await guard.run(
+      async (shown) => {
+        setWorking(kind);
+        setNotice("");
+        await work(() => shown() && unlocked());
+      },
+      {
+        failed: (failure) => {
+          if (unlocked()) setNotice(userMessage(failure));
+        },
+        settled: () => setWorking(null),
+      },
+    );
   }
 
   /** A dialog whose confirm button acts only if the screen is still current and unlocked. */

@@ -65,55 +65,53 @@ export function TasksScreen() {
     due.change(text);
   };
 
+  const settled = () => setBusy(null);
+
   async function create(): Promise<void> {
     const trimmed = title.trim();
-    if (!guard.canStart() || trimmed === "" || due.review.error || due.review.pending) return;
-    const noted = guard.start();
-    setBusy({ kind: "create" });
-    setError("");
-    try {
-      const dueAt = due.review.instant;
-      const result = await services.actions.execute({
-        name: "create_task",
-        arguments: dueAt ? { title: trimmed, dueAt } : { title: trimmed },
-      });
-      if (guard.current(noted)) {
-        if (result.ok) {
-          setTitle("");
-          due.clear();
-          refresh();
-        } else {
-          setError(result.message);
+    if (trimmed === "" || due.review.error || due.review.pending) return;
+    await guard.run(
+      async (current) => {
+        setBusy({ kind: "create" });
+        setError("");
+        const dueAt = due.review.instant;
+        const result = await services.actions.execute({
+          name: "create_task",
+          arguments: dueAt ? { title: trimmed, dueAt } : { title: trimmed },
+        });
+        if (current()) {
+          if (result.ok) {
+            setTitle("");
+            due.clear();
+            refresh();
+          } else {
+            setError(result.message);
+          }
         }
-      }
-    } catch (failure) {
-      if (guard.current(noted)) setError(userMessage(failure));
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setBusy(null);
-    }
+      },
+      { failed: (failure) => setError(userMessage(failure)), settled },
+    );
   }
 
-  async function complete(task: Task, completed: boolean): Promise<void> {
-    if (!guard.canStart()) return;
-    const noted = guard.start();
-    setBusy({ kind: "task", id: task.id });
-    setError("");
-    try {
-      const result = await services.actions.execute({ name: "complete_task", arguments: { id: task.id, completed } });
-      if (guard.current(noted)) {
-        if (!result.ok) setError(result.message);
-        refresh();
-      }
-    } catch (failure) {
-      if (guard.current(noted)) {
-        setError(userMessage(failure));
-        refresh();
-      }
-    } finally {
-      guard.finish();
-      if (guard.current(noted)) setBusy(null);
-    }
+  function complete(task: Task, completed: boolean): Promise<void> {
+    return guard.run(
+      async (current) => {
+        setBusy({ kind: "task", id: task.id });
+        setError("");
+        const result = await services.actions.execute({ name: "complete_task", arguments: { id: task.id, completed } });
+        if (current()) {
+          if (!result.ok) setError(result.message);
+          refresh();
+        }
+      },
+      {
+        failed: (failure) => {
+          setError(userMessage(failure));
+          refresh();
+        },
+        settled,
+      },
+    );
   }
 
   const list = tasks.data;
