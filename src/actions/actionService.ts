@@ -82,6 +82,8 @@ export interface ActionService {
   reminders(): Promise<Reminder[]>;
   today(): Promise<DailyBrief<MemoryRecord>>;
   reconcile(): Promise<void>;
+  /** Every reminder still to come becomes "failed" without a notification: notifications were switched off. */
+  unscheduleAll(now: number): Promise<void>;
 }
 
 /** Drops members whose value is absent, so that optional members stay out of the stored JSON. */
@@ -306,5 +308,15 @@ export function createActionService(options: ActionServiceOptions): ActionServic
     }
   }
 
-  return { execute, tasks, reminders, today, reconcile };
+  async function unscheduleAll(now: number): Promise<void> {
+    for (const reminder of await reminders()) {
+      // A one-time reminder whose time has passed has had its notification: it stays as it was.
+      if (reminder.recurrence === undefined && !(Date.parse(reminder.triggerAt) > now)) continue;
+      const failed: Reminder = { ...reminder, status: "failed" };
+      delete failed.notificationId;
+      await db.run("UPDATE reminders SET payload=?,status=? WHERE id=?", [JSON.stringify(failed), failed.status, failed.id]);
+    }
+  }
+
+  return { execute, tasks, reminders, today, reconcile, unscheduleAll };
 }

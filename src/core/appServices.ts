@@ -137,14 +137,7 @@ export function createAppServices(): AppServices {
   async function switchNotificationsOff(): Promise<void> {
     scheduleGeneration += 1;
     await platform().notifications.cancelAll();
-    const now = Date.now();
-    for (const reminder of await actions.reminders()) {
-      // A one-time reminder whose time has passed has had its notification: it stays as it was.
-      if (reminder.recurrence === undefined && !(Date.parse(reminder.triggerAt) > now)) continue;
-      const failed: Reminder = { ...reminder, status: "failed" };
-      delete failed.notificationId;
-      await db.run("UPDATE reminders SET payload=?,status=? WHERE id=?", [JSON.stringify(failed), failed.status, failed.id]);
-    }
+    await actions.unscheduleAll(Date.now());
   }
 
   async function updateSettings(patch: Readonly<Record<string, unknown>>): Promise<AppSettings> {
