@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { Database, setLogger } from "@signalapp/sqlcipher";
+import { packRows, type PackedRowsEngine } from "../../src/platform/bridge/packedRows";
 import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
@@ -20,7 +21,7 @@ function toParameters(params: readonly SqlValue[]): Parameters {
 }
 
 /** SQLCipher through `@signalapp/sqlcipher`; each open is a connection of its own, known by its handle. */
-export function createSqlCipher(context: HostContext): SqlCipherEngine {
+export function createSqlCipher(context: HostContext): SqlCipherEngine & PackedRowsEngine {
   const connections = new Map<number, Database>();
   let nextHandle = 1;
 
@@ -51,6 +52,9 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
     },
     async all(handle, sql, params) {
       return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
+    },
+    async allPacked(handle, sql, params) {
+      return packRows(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[]);
     },
     async close(handle) {
       const database = connections.get(handle);

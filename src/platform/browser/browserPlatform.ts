@@ -1,4 +1,5 @@
 import { connectBridge, type BridgeClient } from "../bridge";
+import { packedSqlCipher, type PackedRowsEngine } from "../bridge/packedRows";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../bridge/authenticationSheet";
 import { createChronoDateParser } from "../chronoDateParser";
 import { installPlatform, type Platform } from "../platform";
@@ -50,6 +51,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const hosted = Object.fromEntries(HOST_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
   const platform: Platform = {
     ...hosted,
+    sqlCipher: packedSqlCipher(bridge.facility<Platform["sqlCipher"] & PackedRowsEngine>("sqlCipher")),
     crypto: createWebCrypto(),
     appState: createBrowserAppState(),
     colorScheme: createBrowserColorScheme(),
