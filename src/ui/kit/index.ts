@@ -9,5 +9,5 @@ export { Label } from "./Label";
 export { MemoryRow, UNTITLED_MEMORY, type MemoryRowMemory } from "./MemoryRow";
 export { Notice } from "./Notice";
 export { Row, type RowProps } from "./Row";
-export { Screen, SCREEN_FOOTER, type ScreenProps } from "./Screen";
+export { Screen, SCREEN_FOOTER, type ScreenList, type ScreenProps } from "./Screen";
 export { Section } from "./Section";

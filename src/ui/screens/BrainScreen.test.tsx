@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryType } from "../../core";
 import { installPlatform } from "../../platform/platform";
+import { loadBrainList } from "./BrainScreen";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { failingWhen } from "../../../test/support/faults";
 import { openMainView, openTab, press, pressRow, screenWith, settle, type } from "../../../test/support/mainView";
@@ -145,13 +146,20 @@ describe("the Brain screen", () => {
     await listShows(["Last opened", "First opened"]);
   });
 
-  it("lists at most 200 memories and shows at most 100 search results", async () => {
+  it("lists at most 200 memories and shows at most 100 search results, rendering only the rows near the window", async () => {
     const many = Array.from({ length: 230 }, (_, index) => ({ title: `Receipt ${index}`, content: `Groceries receipt number ${index}` }));
-    await openBrain(many);
-    await vi.waitFor(() => expect(listed()).toHaveLength(200));
+    let services: SessionState["services"] | undefined;
+    await openBrain(many, async (session) => {
+      services = session.services;
+    });
+    await vi.waitFor(() => expect(listed().slice(0, 2)).toEqual(["Receipt 229", "Receipt 228"]));
+    expect(listed().length).toBeLessThan(100);
+    expect(await loadBrainList(services!, "all", "")).toHaveLength(200);
     await type("Search memories", "groceries");
     await vi.waitFor(() => expect(brain().getByText("Search results")).toBeTruthy());
-    await vi.waitFor(() => expect(listed()).toHaveLength(100));
+    await vi.waitFor(() => expect(listed().length).toBeGreaterThan(0));
+    expect(listed().length).toBeLessThan(100);
+    expect(await loadBrainList(services!, "all", "groceries")).toHaveLength(100);
   });
 
   it.each([
