@@ -5,7 +5,7 @@ import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
 import { JobChain } from "./jobChain";
 import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
 import { type AttachmentValidator, recoverPendingCaptures } from "./recoverPendingCaptures";
-import { INITIAL_SCHEMA, SCHEMA_VERSION } from "./schema";
+import { INITIAL_SCHEMA, PENDING_INDEX, SCHEMA_VERSION } from "./schema";
 import type { Lease, SecureSession } from "./secureSession";
 import { toHex } from "./validation";
 
@@ -81,6 +81,7 @@ export class CipherDatabase {
       });
     }
     await immediateTransaction(handle, async () => {
+      await engine.exec(handle, PENDING_INDEX);
       await recoverPendingCaptures(
         createExecutor(handle, () => lease.assert()),
         this.#validateAttachment,
