@@ -68,26 +68,42 @@ export function keywordMatches(
 ): Promise<MemoryRecord[]> {
   return db.transaction(async (executor) => {
     const columns = searchFilters(query, { completeOnly: false, byIds: true });
-    let reach = Math.ceil(FIRST_REACH * pool);
+    // Types and dates pass a small share of the matches; ranking as far as the furthest reach at
+    // once costs about what ranking fewer does, and spares ranking them all again.
+    const selective = (query.types?.length ?? 0) > 0 || Boolean(query.from) || Boolean(query.to);
+    let reach = Math.ceil((selective ? FURTHEST_REACH : FIRST_REACH) * pool);
     for (let probe = 0; probe < PROBES; probe++) {
       const ranked = await executor.all(
         "SELECT id FROM memories_fts WHERE memories_fts MATCH ? ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?",
         [expression, reach],
       );
       const ids = [...new Set(ranked.map((row) => String(row.id)))];
-      const rows = await executor.all(
-        `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(ids)}) AND ${columns.sql}`,
-        [...ids, ...columns.params],
-      );
-      // The completeness test of `COMPLETE_MEMORY`, applied to the parsed payloads.
-      const complete = new Map(
-        rows
-          .map(parseMemoryRow)
-          .filter((memory) => !isPending(memory))
-          .map((memory) => [memory.id, memory]),
-      );
-      const best = ids.flatMap((id) => complete.get(id) ?? []).slice(0, pool);
-      if (best.length === pool || ranked.length < reach) return best;
+      const best: MemoryRecord[] = [];
+      let checked = 0;
+      let step = Math.ceil(FIRST_REACH * pool);
+      // The ranked matches are checked against the filters in rank order, a step at a time, each
+      // step as long as the share that passed so far suggests, so only about as many rows are
+      // read as the pool needs.
+      while (checked < ids.length && best.length < pool) {
+        const slice = ids.slice(checked, checked + step);
+        checked += slice.length;
+        const rows = await executor.all(
+          `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(slice)}) AND ${columns.sql}`,
+          [...slice, ...columns.params],
+        );
+        // The completeness test of `COMPLETE_MEMORY`, applied to the parsed payloads.
+        const complete = new Map(
+          rows
+            .map(parseMemoryRow)
+            .filter((memory) => !isPending(memory))
+            .map((memory) => [memory.id, memory]),
+        );
+        best.push(...slice.flatMap((id) => complete.get(id) ?? []));
+        const share = Math.max(best.length / checked, 1 / FURTHEST_REACH);
+        step = Math.ceil((MARGIN * (pool - best.length)) / share);
+      }
+      if (best.length >= pool || ranked.length < reach) return best.slice(0, pool);
+      if (reach >= FURTHEST_REACH * pool) break;
       // Reach as far as the share that passed suggests, with a margin, within the furthest reach.
       const share = Math.max(best.length / Math.max(ids.length, 1), 1 / FURTHEST_REACH);
       reach = Math.min(FURTHEST_REACH * pool, Math.ceil((MARGIN * pool) / share));
