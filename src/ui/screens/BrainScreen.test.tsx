@@ -2,6 +2,7 @@ import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryType } from "../../core";
+import { gateOperation } from "../../platform/operationGate";
 import { installPlatform } from "../../platform/platform";
 import { loadBrainList } from "./BrainScreen";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
@@ -184,6 +185,22 @@ describe("the Brain screen", () => {
     await vi.waitFor(() => expect(brain().queryByText(fallback)).toBeNull());
     await listShows(["Kept safe"]);
     await vi.waitFor(() => expect(brain().getByText("1 total memory · including archive")).toBeTruthy());
+  });
+
+  it("searches the latest text once the search running while it was typed ends, and nothing typed in between", async () => {
+    const { facility, gate } = gateOperation(device.platform.sqlCipher, "all");
+    installPlatform({ ...device.platform, sqlCipher: facility });
+    await openBrain(GARDEN);
+    const searched = () => gate.calls.filter(([, sql]) => sql.includes("memories_fts MATCH")).map(([, , params]) => params[0]);
+    const held = gate.holdNext(([, sql]) => sql.includes("memories_fts MATCH"));
+    await type("Search memories", "flat");
+    await held.reached;
+    await type("Search memories", "rose");
+    await type("Search memories", "tomato");
+    expect(brain().getByText("Loading memories…")).toBeTruthy();
+    held.release();
+    await listShows(["✦  Tomato seeds"]);
+    expect(searched()).toEqual(['"flat"*', '"tomato"*']);
   });
 
   it("leads to Tasks and Reminders", async () => {

@@ -97,6 +97,11 @@ export function BrainScreen() {
   useEffect(() => {
     if (!list.loading) setSearchedText(searchText);
   }, [searchText, list.loading]);
+  const typed = (text: string): void => {
+    setSearchText(text);
+    // In the same update as the field when nothing is searching, which saves the screen a render.
+    if (!list.loading) setSearchedText(text);
+  };
   const reloadList = useRef(list.reload);
   reloadList.current = list.reload;
   const firstFocus = useRef(true);
@@ -154,7 +159,7 @@ export function BrainScreen() {
           <Button secondary title={RETRY_COUNT} onPress={() => void count.reload()} />
         </>
       ) : null}
-      <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={setSearchText} />
+      <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={typed} />
       <Chips items={BRAIN_CHIPS} value={chip} onChange={setChip} />
       {list.error ? (
         <>
