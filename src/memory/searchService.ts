@@ -85,12 +85,13 @@ export function createSearchService(
   }
 
   async function semanticCandidates(
+    usable: Promise<EmbeddingProvider | null>,
     text: string,
     query: SearchQuery,
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
-    const model = await usableProvider();
+    const model = await usable;
     if (model === null) return;
     const vector = await model.embed(`${QUERY_PREFIX}${text}`);
     // The cut to the pool comes before the filters, so excluded memories count against it.
@@ -132,13 +133,17 @@ export function createSearchService(
     const pool = Math.max(POOL_FACTOR * limit, MIN_POOL);
     const found = new Map<string, Candidate>();
     const blank = query.text.trim().length === 0;
+    // Asked while the keywords are looked up: on a device reached through the bridge, the answer
+    // is then there when the keyword step ends instead of costing a round trip after it.
+    const usable = blank ? null : usableProvider();
+    usable?.catch(() => undefined);
     if (withKeywords) {
       const terms = queryTerms(query.text);
       if (terms.length > 0) await keywordCandidates(terms, query, pool, found);
     }
-    if (!blank) {
+    if (usable) {
       try {
-        await semanticCandidates(query.text, query, pool, found);
+        await semanticCandidates(usable, query.text, query, pool, found);
       } catch {
         // A busy, paused or missing model costs only the semantic matches; the probe below still
         // fails the search when the vault locked meanwhile.
