@@ -20,6 +20,34 @@ function toParameters(params: readonly SqlValue[]): Parameters {
   });
 }
 
+const FLOAT32_MAX = 3.4028234663852886e38;
+
+/** The single-precision bytes of a stored JSON array of numbers, or null when they would not stand for it. */
+function float32Bytes(text: SqlValue): Uint8Array | null {
+  if (typeof text !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return null;
+  const values = new Float32Array(parsed.length);
+  let survives = false;
+  for (let i = 0; i < parsed.length; i++) {
+    const entry: unknown = parsed[i];
+    if (typeof entry !== "number" || !Number.isFinite(entry) || Math.abs(entry) > FLOAT32_MAX) return null;
+    values[i] = entry;
+    if (values[i] !== 0) survives = true;
+  }
+  return survives ? new Uint8Array(values.buffer) : null;
+}
+
+function withFloat32(rows: SqlRow[], column: string): SqlRow[] {
+  for (const row of rows) if (Object.hasOwn(row, column)) row[column] = float32Bytes(row[column]);
+  return rows;
+}
+
 /** SQLCipher through `@signalapp/sqlcipher`; each open is a connection of its own, known by its handle. */
 export function createSqlCipher(context: HostContext): SqlCipherEngine & PackedRowsEngine {
   const connections = new Map<number, Database>();
@@ -55,6 +83,12 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine & PackedR
     },
     async allPacked(handle, sql, params) {
       return packRows(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[]);
+    },
+    async allFloat32(handle, sql, params, column) {
+      return withFloat32(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[], column);
+    },
+    async allFloat32Packed(handle, sql, params, column) {
+      return packRows(withFloat32(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[], column));
     },
     async close(handle) {
       const database = connections.get(handle);

@@ -24,6 +24,8 @@ export interface MemoryDatabase {
   all<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   first<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row | null>;
   transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /** `all`, with `column` as the single-precision bytes of its stored numbers, where the database offers it. */
+  allFloat32?<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[], column: string): Promise<Row[]>;
   /** Reports a close of the database as soon as it is asked for; without it, nothing read is kept. */
   onClose?(listener: () => void): Subscription;
 }

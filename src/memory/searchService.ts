@@ -28,6 +28,11 @@ export interface SearchService {
   semanticSearch(text: string, limit?: number): Promise<SearchResult[]>;
   index(memory: MemoryRecord): Promise<void>;
   reindex(): Promise<void>;
+  /**
+   * Reads the stored vectors into memory in the background, as right after an unlock; a search
+   * made meanwhile gives its keyword matches at once instead of waiting for the read.
+   */
+  warm(): Promise<void>;
 }
 
 const MAX_LIMIT = 100;
@@ -92,7 +97,7 @@ export function createSearchService(
     found: Map<string, Candidate>,
   ): Promise<void> {
     const model = await usable;
-    if (model === null) return;
+    if (model === null || vectors.warming(model.id)) return;
     const vector = await model.embed(`${QUERY_PREFIX}${text}`);
     // The cut to the pool comes before the filters, so excluded memories count against it.
     const similar = await vectors.nearest(model.id, vector, SEMANTIC_THRESHOLD, pool);
@@ -163,7 +168,7 @@ export function createSearchService(
   async function index(memory: MemoryRecord): Promise<void> {
     if (isPending(memory)) return;
     const model = await usableProvider();
-    if (model === null) return;
+    if (model === null || vectors.warming(model.id)) return;
     const noted = memory.updatedAt;
     const vector = await model.embed(embeddingText(memory));
     await db.transaction(async (executor) => {
@@ -178,9 +183,13 @@ export function createSearchService(
     search: (query) => run(query, true),
     semanticSearch: (text, limit) => run({ text, limit }, false),
     index,
+    async warm() {
+      const model = await usableProvider();
+      if (model !== null) await vectors.warm(model.id);
+    },
     async reindex() {
       const model = await usableProvider();
-      if (model === null) return;
+      if (model === null || vectors.warming(model.id)) return;
       const rows = await db.all("SELECT memory_id FROM embeddings WHERE model_id = ?", [model.id]);
       const indexed = new Set(rows.map((row) => String(row.memory_id)));
       for (let offset = 0; ; offset += REINDEX_PAGE) {

@@ -126,6 +126,17 @@ export class CipherDatabase {
     return this.#statement((executor) => executor.all<Row>(sql, params));
   }
 
+  /** `all`, with `column` holding the single-precision bytes of its stored JSON array of numbers. */
+  async allFloat32<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[], column: string): Promise<Row[]> {
+    const lease = this.#session.lease();
+    return this.#queue.run(async () => {
+      lease.assert();
+      const rows = await platform().sqlCipher.allFloat32(this.#openConnection(), sql, params, column);
+      lease.assert();
+      return rows as Row[];
+    });
+  }
+
   async first<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row | null> {
     return this.#statement((executor) => executor.first<Row>(sql, params));
   }

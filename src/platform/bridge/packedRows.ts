@@ -11,11 +11,9 @@ const NUMBER = 1;
 const TEXT = 2;
 const BYTES = 3;
 
-/** The host operation that answers `all` with packed rows. */
-export const PACKED_ALL = "allPacked";
-
 export interface PackedRowsEngine {
   allPacked(handle: number, sql: string, params: readonly SqlValue[]): Promise<Uint8Array>;
+  allFloat32Packed(handle: number, sql: string, params: readonly SqlValue[], column: string): Promise<Uint8Array>;
 }
 
 const encoder = new TextEncoder();
@@ -148,6 +146,7 @@ export function packedSqlCipher(remote: SqlCipherEngine & PackedRowsEngine): Sql
     run: (handle, sql, params) => remote.run(handle, sql, params),
     first: (handle, sql, params) => remote.first(handle, sql, params),
     all: async (handle, sql, params) => unpackRows(await remote.allPacked(handle, sql, params)),
+    allFloat32: async (handle, sql, params, column) => unpackRows(await remote.allFloat32Packed(handle, sql, params, column)),
     close: (handle) => remote.close(handle),
   };
 }
