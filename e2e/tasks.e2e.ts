@@ -76,4 +76,14 @@ describe("the Tasks screen in the browser", () => {
     expect(await page.getByRole("button", { name: "Create task" }).getAttribute("aria-disabled")).toBe("true");
     await screenshot(page, `tasks-refused-${due.replace(/\W+/g, "-")}`);
   });
+
+  it("reads a weekday with its day of the month and a time said past the hour", async () => {
+    const page = await openTasks();
+    await createTask(
+      page,
+      "Collect the suit",
+      "thursday the 22nd at half past 3pm",
+      "Thursday, January 22, 2026 at 3:30\u202fPM",
+    );
+  });
 });

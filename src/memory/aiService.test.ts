@@ -126,6 +126,43 @@ describe("answering without a model", () => {
   });
 });
 
+describe("honest answers without a model", () => {
+  beforeAll(async () => {
+    await withoutMemories();
+    await remember({ content: "Sam's bike is red and it's got a bell", importance: 1, pinned: true });
+    await remember({ content: "We got a new sofa this week" });
+    await remember({ content: "Pay the plumber Gareth on Friday: plumber pay day" });
+    await remember({ type: "expense", content: "Paid the plumber £180", metadata: { amount: 180, currency: "GBP" } });
+    await remember({ type: "document_fact", content: "Railcard runs out soon", expiryDate: new Date(2026, 5, 20, 12).toISOString() });
+    await remember({ type: "document_fact", content: "Passport runs out in July", expiryDate: new Date(2026, 6, 20, 12).toISOString() });
+  });
+
+  it.each([
+    ["What is my sister's shoe size?"],
+    ["What\u2019s the internet code for the holiday house?"],
+    ["Have we got anything about karate?"],
+  ])("%j finds nothing rather than a memory that shares only a common word", async (question) => {
+    const answer = await ai.ask(question);
+    expect(answer).toMatchObject({ answer: NO_SOURCES_ANSWER, sources: [], provider: "retrieval" });
+  });
+
+  it("answers how much from the memory that carries an amount", async () => {
+    const answer = await ai.ask("How much did I pay the plumber?");
+    expect(answer.answer).toBe("Paid the plumber £180: 180.00 GBP. [1]");
+  });
+
+  it("looks beyond the window when nothing in it matches the question's words", async () => {
+    await remember({ content: "Sam's birthday is in August, he wants a scooter" });
+    const answer = await ai.ask("What does Sam want for his birthday in August?");
+    expect(answer.sources[0]?.memory.content).toBe("Sam's birthday is in August, he wants a scooter");
+  });
+
+  it("lists what expires in the window a question names", async () => {
+    const answer = await ai.ask("Anything that runs out this month?");
+    expect(answer.sources.map((source) => source.memory.content)).toEqual(["Railcard runs out soon"]);
+  });
+});
+
 describe("a reminder counted back from a saved expiry", () => {
   const expiringIn = async (days: number) => {
     await withoutMemories();

@@ -7,10 +7,11 @@ import { createLocalAIProvider } from "./localAIProvider";
 import type { CaptureInput } from "./captureInput";
 import { parseCapture, type ProcessedCapture } from "./parseCapture";
 import { expiryReminder } from "./expiryReminder";
-import { asksForAmount, asksForExpiry, retrievalAnswer } from "./retrievalAnswer";
+import { AMOUNT_QUESTION, asksForAmount, asksForExpiry, retrievalAnswer } from "./retrievalAnswer";
 import type { SearchResult } from "./ranking";
 import { retrievalQuery } from "./retrievalQuery";
-import type { SearchService } from "./searchService";
+import { distinctiveTerms, queryTerms } from "./queryTerms";
+import { matchedTerms, type SearchQuery, type SearchService } from "./searchService";
 
 export const CAPTURE_INTERRUPTED = "Capture was interrupted.";
 export const ASK_INTERRUPTED = "Ask was interrupted.";
@@ -66,6 +67,24 @@ export function sourceBlocks(sources: readonly SearchResult[]): string[] {
 export function citesOnlySources(text: string, sourceCount: number): boolean {
   const cited = [...text.matchAll(CITATION)].map((match) => Number(match[1]));
   return text.length > 0 && cited.length > 0 && cited.every((n) => n >= 1 && n <= sourceCount);
+}
+
+/**
+ * The search results an answer may rest on. A memory found by its words must contain a
+ * distinctive word of the question: one that shares only "have" or "this" with it does not
+ * answer it, and citing it would be a confident wrong answer. A listing of a time window (no
+ * words left to look for) and a match by meaning stand as they are. A question of how much
+ * puts the memories that carry an amount first.
+ */
+export function answerSources(question: string, query: SearchQuery, results: SearchResult[]): SearchResult[] {
+  const distinctive = distinctiveTerms(queryTerms(query.text));
+  const relevant =
+    query.text.trim().length === 0
+      ? results
+      : results.filter((result) => result.semanticScore > 0 || matchedTerms(result.memory, distinctive, true).length > 0);
+  if (!AMOUNT_QUESTION.test(question)) return relevant;
+  const priced = (result: SearchResult) => typeof result.memory.metadata.amount === "number";
+  return [...relevant.filter(priced), ...relevant.filter((result) => !priced(result))];
 }
 
 /**
@@ -147,8 +166,16 @@ export function createAIService(
     if (trimmed.length === 0 || trimmed.length > QUESTION_CHARACTERS) {
       throw new KorvelError("VALIDATION", QUESTION_LENGTH);
     }
-    const sources = await search.search(retrievalQuery(trimmed, now()));
+    const query = retrievalQuery(trimmed, now());
+    let sources = answerSources(trimmed, query, await search.search(query));
     checkCurrent(started, ASK_INTERRUPTED);
+    if (sources.length === 0 && query.from !== undefined && query.text.trim().length > 0) {
+      // A memory may name the time in its words without being dated in it ("Sam's birthday is
+      // in June"): with nothing in the window, the whole question is looked for anywhere.
+      const anywhere: SearchQuery = { text: trimmed, limit: query.limit, types: query.types };
+      sources = answerSources(trimmed, anywhere, await search.search(anywhere));
+      checkCurrent(started, ASK_INTERRUPTED);
+    }
     const extractive: Answer = { answer: retrievalAnswer(trimmed, sources), sources, provider: "retrieval" };
     if (ACTION_QUESTION.test(trimmed)) {
       const { suggestedAction } = await preview({ text: trimmed, sourceType: "text" });

@@ -8,11 +8,27 @@ export interface AmountFact {
 }
 
 /**
- * A sign or code then an amount, or a whole number then a currency word. A comma is always a
- * thousands separator, so "12,50" reads as 1250.
+ * The digits of an amount, in the order they are tried: points grouping thousands before a
+ * decimal comma (1.480,25); commas grouping thousands (4,250,000); Indian grouping (2,40,000);
+ * plain digits with a decimal comma of exactly two digits (12,50) or a point and one or two.
  */
-const AMOUNT =
-  /(?:[$€£₹]|\b(?:usd|eur|gbp|inr)\b)\s*(\d[\d,]*(?:\.\d{1,2})?)|\b(\d+(?:\.\d{1,2})?)\s*(?:dollars?|euros?|pounds?|rupees?|usd|eur|gbp|inr)\b/i;
+const NUMBER = String.raw`(?:\d{1,3}(?:\.\d{3})+,\d{2}(?!\d)|(?:\d{1,3}(?:,\d{3})+|\d{1,3}(?:,\d{2})+,\d{3})(?![\d,])(?:\.\d{1,2})?|\d+(?:,\d{2}(?![\d,])|\.\d{1,2})?)`;
+
+/**
+ * A sign or code then an amount, or an amount then a currency word, code or sign ("2,400
+ * rupees", "8,90 €"). A sign after a number that another number follows belongs to that one
+ * ("room 214 €80" costs 80).
+ */
+const AMOUNT = new RegExp(
+  String.raw`(?:[$€£₹]|\b(?:usd|eur|gbp|inr)\b)\s*(${NUMBER})|(?<![\d.,])(${NUMBER})\s*(?:[$€£₹](?!\s*\d)|(?:dollars?|euros?|pounds?|rupees?|usd|eur|gbp|inr)\b)`,
+  "i",
+);
+
+/** "12,50" and "1.480,25" carry a decimal comma; every other comma groups digits. */
+export function amountNumber(digits: string): number {
+  if (/^\d+(?:\.\d{3})*,\d{2}$/.test(digits)) return Number(digits.replace(/\./g, "").replace(",", "."));
+  return Number(digits.replace(/,/g, ""));
+}
 
 /**
  * A receipt's total: the amount must carry exactly two decimals. The white space around the
@@ -32,7 +48,7 @@ function currencyOf(content: string, matched: string): Currency {
 export function findAmount(content: string): AmountFact | null {
   const match = AMOUNT.exec(content);
   if (match === null) return null;
-  const amount = Number((match[1] ?? match[2]).replace(/,/g, ""));
+  const amount = amountNumber(match[1] ?? match[2]);
   return Number.isFinite(amount) ? { amount, currency: currencyOf(content, match[0]) } : null;
 }
 

@@ -44,7 +44,7 @@ export {
   rankMemory,
   type SearchResult,
 } from "./ranking";
-export { retrievalQuery } from "./retrievalQuery";
+export { readTimeWindow, retrievalQuery, type TimeWindow } from "./retrievalQuery";
 export { createSearchService, type SearchQuery, type SearchService } from "./searchService";
 export {
   ANSWER_SYSTEM_PROMPT,

@@ -64,11 +64,11 @@ describe("keyword matches", () => {
     const expected = await joined(query, pool);
     expect(expected.length).toBeGreaterThan(0);
     const found = await keywordMatches(vault.storage.db, expression, query, pool);
-    expect(found.map((memory) => memory.id)).toEqual(expected);
+    expect(found.map((match) => match.memory.id)).toEqual(expected);
   });
 
   it("never returns a memory whose attachment is still being saved", async () => {
     const found = await keywordMatches(vault.storage.db, expression, { text: "lamp" }, 800);
-    expect(found.some((memory) => memory.metadata.__pendingAttachment !== undefined)).toBe(false);
+    expect(found.some((match) => match.memory.metadata.__pendingAttachment !== undefined)).toBe(false);
   });
 });

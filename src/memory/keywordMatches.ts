@@ -30,6 +30,32 @@ export interface FilterOptions {
   byIds?: boolean;
 }
 
+/**
+ * The test of `from` and `to`: on the expiry date alone for an expiry question, else on the
+ * event date (the creation without one) or the expiry date, so that a question about a time
+ * finds what happens, was noted, or runs out in it.
+ */
+function dateWindow(query: SearchQuery): Filters | null {
+  if (!query.from && !query.to) return null;
+  const within = (column: string): Filters => {
+    const tests: string[] = [];
+    const params: SqlValue[] = [];
+    if (query.from) {
+      tests.push(`${column} >= ?`);
+      params.push(query.from);
+    }
+    if (query.to) {
+      tests.push(`${column} <= ?`);
+      params.push(query.to);
+    }
+    return { sql: tests.join(" AND "), params };
+  };
+  const expiry = within("m.expiry_date");
+  if (query.expiryOnly) return expiry;
+  const dated = within("coalesce(m.event_date, m.created_at)");
+  return { sql: `((${dated.sql}) OR (${expiry.sql}))`, params: [...dated.params, ...expiry.params] };
+}
+
 /** The filters of a query over `memories` as `m`, every value a bound parameter. */
 export function searchFilters(query: SearchQuery, options: FilterOptions = {}): Filters {
   const { completeOnly = true, byIds = false } = options;
@@ -41,37 +67,40 @@ export function searchFilters(query: SearchQuery, options: FilterOptions = {}): 
     conditions.push(`${byIds ? "+" : ""}m.type IN (${placeholders(query.types)})`);
     params.push(...query.types);
   }
-  if (query.from) {
-    conditions.push("coalesce(m.event_date, m.created_at) >= ?");
-    params.push(query.from);
-  }
-  if (query.to) {
-    conditions.push("coalesce(m.event_date, m.created_at) <= ?");
-    params.push(query.to);
+  const window = dateWindow(query);
+  if (window) {
+    conditions.push(window.sql);
+    params.push(...window.params);
   }
   return { sql: conditions.join(" AND "), params };
 }
 
+/** A memory that matched the full-text expression, with its bm25 rank (negative; lower is better). */
+export interface KeywordMatch {
+  memory: MemoryRecord;
+  rank: number;
+}
+
 /** What one probe found: the passing memories in rank order, and how many matches it ranked. */
 interface Probe {
-  best: MemoryRecord[];
+  best: KeywordMatch[];
   ranked: number;
 }
 
 
 /** The completeness test of `COMPLETE_MEMORY`, applied to parsed payloads, and no memory twice. */
-function completeOnce(memories: Iterable<MemoryRecord>): MemoryRecord[] {
+function completeOnce(matches: Iterable<KeywordMatch>): KeywordMatch[] {
   const seen = new Set<string>();
-  const out: MemoryRecord[] = [];
-  for (const memory of memories) {
-    if (seen.has(memory.id) || isPending(memory)) continue;
-    seen.add(memory.id);
-    out.push(memory);
+  const out: KeywordMatch[] = [];
+  for (const match of matches) {
+    if (seen.has(match.memory.id) || isPending(match.memory)) continue;
+    seen.add(match.memory.id);
+    out.push(match);
   }
   return out;
 }
 
-const RANKED = "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS score FROM memories_fts WHERE memories_fts MATCH ? ORDER BY score LIMIT ?";
+const RANKED = "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?";
 
 /**
  * Most matches pass the filters when they name no type or date: the best `reach` matches are
@@ -82,11 +111,12 @@ const RANKED = "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS score FROM memories
  */
 async function probeAtOnce(executor: DatabaseExecutor, expression: string, columns: Filters, reach: number): Promise<Probe> {
   const rows = await executor.all(
-    `SELECT r.score, m.payload FROM (${RANKED}) r LEFT JOIN memories m ON m.id = r.id AND ${columns.sql}`,
+    `SELECT r.rank, m.payload FROM (${RANKED}) r LEFT JOIN memories m ON m.id = r.id AND ${columns.sql}`,
     [expression, reach, ...columns.params],
   );
-  rows.sort((a, b) => Number(a.score) - Number(b.score));
-  return { best: completeOnce(rows.flatMap((row) => (row.payload === null ? [] : [parseMemoryRow(row)]))), ranked: rows.length };
+  rows.sort((a, b) => Number(a.rank) - Number(b.rank));
+  const found = rows.flatMap((row) => (row.payload === null ? [] : [{ memory: parseMemoryRow(row), rank: Number(row.rank) }]));
+  return { best: completeOnce(found), ranked: rows.length };
 }
 
 /**
@@ -96,8 +126,10 @@ async function probeAtOnce(executor: DatabaseExecutor, expression: string, colum
  */
 async function probeInSteps(executor: DatabaseExecutor, expression: string, columns: Filters, reach: number, pool: number): Promise<Probe> {
   const ranked = await executor.all(RANKED, [expression, reach]);
-  const ids = [...new Set(ranked.map((row) => String(row.id)))];
-  const best: MemoryRecord[] = [];
+  const ranks = new Map<string, number>();
+  for (const row of ranked) if (!ranks.has(String(row.id))) ranks.set(String(row.id), Number(row.rank));
+  const ids = [...ranks.keys()];
+  const best: KeywordMatch[] = [];
   let checked = 0;
   let step = Math.ceil(FIRST_REACH * pool);
   while (checked < ids.length && best.length < pool) {
@@ -108,7 +140,14 @@ async function probeInSteps(executor: DatabaseExecutor, expression: string, colu
       [...slice, ...columns.params],
     );
     const found = new Map(rows.map(parseMemoryRow).map((memory) => [memory.id, memory]));
-    best.push(...completeOnce(slice.flatMap((id) => found.get(id) ?? [])));
+    best.push(
+      ...completeOnce(
+        slice.flatMap((id) => {
+          const memory = found.get(id);
+          return memory ? [{ memory, rank: ranks.get(id) as number }] : [];
+        }),
+      ),
+    );
     const share = Math.max(best.length / checked, 1 / FURTHEST_REACH);
     step = Math.ceil((MARGIN * (pool - best.length)) / share);
   }
@@ -128,7 +167,7 @@ export function keywordMatches(
   expression: string,
   query: SearchQuery,
   pool: number,
-): Promise<MemoryRecord[]> {
+): Promise<KeywordMatch[]> {
   return db.transaction(async (executor) => {
     const columns = searchFilters(query, { completeOnly: false, byIds: true });
     // Ranking as far as the furthest reach at once costs less than ranking every match twice.
@@ -146,11 +185,11 @@ export function keywordMatches(
     }
     const where = searchFilters(query);
     const rows = await executor.all(
-      `SELECT m.payload FROM memories_fts JOIN memories m ON m.id = memories_fts.id
+      `SELECT m.payload, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts JOIN memories m ON m.id = memories_fts.id
        WHERE memories_fts MATCH ? AND ${where.sql}
-       ORDER BY bm25(memories_fts, 0, 3, 1, 2) LIMIT ?`,
+       ORDER BY rank LIMIT ?`,
       [expression, ...where.params, pool],
     );
-    return rows.map(parseMemoryRow);
+    return rows.map((row) => ({ memory: parseMemoryRow(row), rank: Number(row.rank) }));
   });
 }

@@ -52,7 +52,8 @@ export interface EmbeddingRow {
 export type MemoryChanges = Partial<MemoryRecord>;
 
 export interface ListOptions {
-  type?: string;
+  /** One type, or any of several. */
+  type?: string | readonly string[];
   archived?: boolean;
   sortBy?: "accessed";
   limit?: number;
@@ -269,8 +270,9 @@ export function createMemoryService(db: MemoryDatabase): MemoryService {
       const conditions = [COMPLETE_MEMORY];
       const params: SqlValue[] = [];
       if (options.type !== undefined) {
-        conditions.push("type = ?");
-        params.push(options.type);
+        const types = typeof options.type === "string" ? [options.type] : options.type;
+        conditions.push(`type IN (${types.map(() => "?").join(", ")})`);
+        params.push(...types);
       }
       const byAccess = options.sortBy === "accessed";
       if (byAccess) conditions.push("json_extract(payload, '$.accessedAt') IS NOT NULL");

@@ -67,7 +67,17 @@ describe("parseCapture: the text it accepts", () => {
 
 describe("parseCapture: amounts, currencies and merchants", () => {
   it.each([
-    ["Paid €12,50 at Cafe Luna.", "expense", 1250, "EUR", "Cafe Luna"],
+    ["Paid €12,50 at Cafe Luna.", "expense", 12.5, "EUR", "Cafe Luna"],
+    ["Spent €3,75 on a coffee", "expense", 3.75, "EUR", undefined],
+    ["Paid 2,350 dollars for the sofa", "expense", 2350, "USD", undefined],
+    ["Bought the flat for $4,250,000", "purchase", 4250000, "USD", undefined],
+    ["Paid the builder ₹2,40,000 at home", "expense", 240000, "INR", "home"],
+    ["Bought a dishwasher, €1.480,25 installed", "purchase", 1480.25, "EUR", undefined],
+    ["Paid 2,400 rupees for the taxi", "expense", 2400, "INR", undefined],
+    ["Ordered a helmet, 8,90 € delivery", "purchase", 8.9, "EUR", undefined],
+    ["Bought a lamp for 25€", "purchase", 25, "EUR", undefined],
+    ["Spent 60,00 € at the tapas bar", "expense", 60, "EUR", "the tapas bar"],
+    ["Paid room 214 €80 at the hotel", "expense", 80, "EUR", "the hotel"],
     ["$1,299.99 bought at Store", "purchase", 1299.99, "USD", undefined],
     ["Receipt grand total: 45.10", "expense", 45.1, "unspecified", undefined],
     ["Spent 20 dollars at Corner Shop on Monday", "expense", 20, "USD", "Corner Shop"],
@@ -171,6 +181,50 @@ describe("parseCapture: reminders", () => {
     expect(result.suggestedAction).toBeUndefined();
     expect(result.processingNote).toBe(NO_REMINDER_TIME_NOTE);
     expect(result.draft.eventDate).toBe(eventDate);
+  });
+});
+
+describe("parseCapture: dates as people write them", () => {
+  it.each([
+    ["Remind me to call mum at 7 in the evening", "call mum", "2026-03-01T18:00:00.000Z", BUILT_IN_NOTE],
+    ["Remind me to leave at a quarter to 5pm", "leave", "2026-03-01T15:45:00.000Z", BUILT_IN_NOTE],
+    [
+      "Remind me to book a table the day after tomorrow at 7pm",
+      "book a table",
+      "2026-03-03T18:00:00.000Z",
+      BUILT_IN_NOTE,
+    ],
+    [
+      "Remind me to water the plants on saturday for 10am",
+      "water the plants",
+      "2026-03-07T09:00:00.000Z",
+      BUILT_IN_NOTE,
+    ],
+    ["Remind me to pay the rent on the 2nd", "pay the rent", "2026-03-02T11:00:00.000Z", NOON_NOTE],
+    ["Remind me to post the cards on boxing day", "post the cards", "2026-12-26T11:00:00.000Z", NOON_NOTE],
+  ])("suggests a reminder for %j titled %j at %s", async (text, title, triggerAt, note) => {
+    const result = await capture(text);
+    expect(result.suggestedAction).toEqual({ name: "create_reminder", arguments: { title, triggerAt } });
+    expect(result.processingNote).toBe(note);
+  });
+
+  it("reads last friday as the one just past, so it offers no reminder", async () => {
+    const result = await capture("Remind me to call Dad last friday");
+    expect(result.suggestedAction).toBeUndefined();
+    expect(result.processingNote).toBe(NO_REMINDER_TIME_NOTE);
+    expect(result.draft.eventDate).toBe("2026-02-27T11:00:00.000Z");
+  });
+
+  it("hints at a reminder before an expiry named as a weekday of a month", async () => {
+    const result = await capture("Passport expires on the second monday of july");
+    expect(new Date(result.draft.expiryDate ?? "").getDate()).toBe(13);
+    expect(result.reminderSuggestion).toBe("Consider a reminder before 7/13/2026.");
+  });
+
+  it("finds no date in a span of time that says neither when nor which way", async () => {
+    const result = await capture("Remind me to buy 2 weeks of food");
+    expect(result.draft.eventDate).toBeUndefined();
+    expect(result.processingNote).toBe(NO_REMINDER_TIME_NOTE);
   });
 });
 

@@ -53,6 +53,34 @@ export function rankMemory(
   return { memory, keywordScore, semanticScore, score };
 }
 
+/** The most that importance, recency and a pin add together. */
+const STANDING_MAX = SEARCH_WEIGHTS.importance + SEARCH_WEIGHTS.recency + PINNED_BONUS;
+
+/**
+ * How far importance, recency and a pin can lift a memory when no semantic score is in play:
+ * within this much keyword relevance they decide, beyond it relevance does.
+ */
+export const NEAR_TIE = 0.1;
+
+/**
+ * The rank of a memory found by its words alone. Relevance is the memory's bm25 rank against
+ * the best of the candidates (1 for the best), so a memory that matches the question's rare
+ * words stays above one that shares a common word, however recent or important that one is;
+ * importance, recency and a pin only order memories whose relevance is nearly the same.
+ */
+export function rankByRelevance(
+  memory: MemoryRecord,
+  relevance: number,
+  keywordScore: number,
+  now: Date = new Date(),
+): SearchResult {
+  const standing =
+    SEARCH_WEIGHTS.importance * memory.importance +
+    SEARCH_WEIGHTS.recency * recency(memory.updatedAt, now) +
+    (memory.pinned ? PINNED_BONUS : 0);
+  return { memory, keywordScore, semanticScore: 0, score: relevance + (NEAR_TIE * standing) / STANDING_MAX };
+}
+
 /** Higher score first; on equal scores the later change first (times compare as text). */
 export function compareResults(a: SearchResult, b: SearchResult): number {
   if (a.score !== b.score) return b.score - a.score;

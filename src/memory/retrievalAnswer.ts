@@ -8,7 +8,7 @@ const SUMMARY_SOURCES = 3;
 const SOURCE_CONTENT_CHARACTERS = 500;
 
 const WHEN_OR_EXPIRY = /\bwhen\b|\bexpir/i;
-const AMOUNT_QUESTION = /\b(?:how much|paid|spent)\b/i;
+export const AMOUNT_QUESTION = /\b(?:how much|paid|spent)\b/i;
 
 /** Whether the question asks when something expires and the best memory knows. */
 export function asksForExpiry(question: string, first: MemoryRecord | undefined): boolean {

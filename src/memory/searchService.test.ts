@@ -5,6 +5,7 @@ import { createUnlockedStorage, type TestVault } from "../../test/support/unlock
 import { createMemoryService, type MemoryService } from "./memoryService";
 import type { MemoryRecord } from "./memoryRecord";
 import { fullTextExpression, queryTerms } from "./queryTerms";
+import { NEAR_TIE } from "./ranking";
 import { createSearchService, type SearchQuery, type SearchService } from "./searchService";
 
 let vault: TestVault;
@@ -68,13 +69,41 @@ describe("keyword search", () => {
     expect(result.keywordScore).toBe(0);
   });
 
-  it("ranks by the hybrid score, not by bm25", async () => {
-    await memories.create(draft("lamp lamp lamp lamp", { importance: 0 }));
+  it("ranks the memory that matches the question's distinctive words first, however old or unimportant", async () => {
+    const answer = await memories.create(draft("Anna's shoe size is 38", { importance: 0 }));
+    await changedAt(answer, "2024-01-01T00:00:00.000Z");
+    await memories.create(draft("Size of the new wheelie bin", { importance: 1, pinned: true }));
+    await memories.create(draft("What a week, the shoe shop was shut", { importance: 1 }));
+    expect((await titles({ text: "What is my sister Anna's shoe size?" }))[0]).toBe("Anna's shoe size is 38");
+  });
+
+  it("leaves out memories that share only a common word with a query that has a telling one", async () => {
+    await memories.create(draft("We got a new sofa"));
+    await memories.create(draft("Karate lessons on Monday"));
+    expect(await titles({ text: "Have we got anything about karate?" })).toEqual(["Karate lessons on Monday"]);
+    expect(await titles({ text: "got" })).toEqual(["We got a new sofa"]);
+  });
+
+  it("keeps bm25's order between memories that match the same words unevenly", async () => {
     await memories.create(draft("a lamp among other things in the house", { importance: 1 }));
-    expect(await titles({ text: "lamp" })).toEqual([
-      "a lamp among other things in the house",
-      "lamp lamp lamp lamp",
-    ]);
+    await memories.create(draft("lamp lamp lamp lamp", { importance: 0 }));
+    expect(await titles({ text: "lamp" })).toEqual(["lamp lamp lamp lamp", "a lamp among other things in the house"]);
+  });
+
+  it.each([
+    ["renewing", "Netflix renews on the 3rd"],
+    ["batteries", "Smoke alarm battery is low"],
+    ["expired", "Railcard expires in May"],
+  ])("finds %j in %j through its stem", async (text, title) => {
+    await memories.create(draft(title));
+    const [result] = await search.search({ text });
+    expect(result.memory.title).toBe(title);
+    expect(result.keywordScore).toBe(1);
+  });
+
+  it.each(["sister's", "grandma\u2019s", "what's", "x", "7"])("finds nothing through the lone letter or digit of %j", async (text) => {
+    await memories.create(draft("Sam's bike is 7 years old, a red one"));
+    expect(await search.search({ text })).toEqual([]);
   });
 
   it("finds nothing for a query of stop words without an embedding model", async () => {
@@ -169,6 +198,18 @@ describe("filters", () => {
     expect(await titles({ text: "trip", from: "", to: "" })).toHaveLength(2);
   });
 
+  it("counts the expiry date in a window, and only the expiry date for an expiry question", async () => {
+    const window = { from: "2026-03-01T00:00:00.000Z", to: "2026-03-31T23:59:59.999Z" };
+    await memories.create(draft("railcard", { expiryDate: "2026-03-20T12:00:00.000Z" }));
+    await memories.create(draft("railcard trip", { eventDate: "2026-03-05T12:00:00.000Z" }));
+    const noted = await memories.create(draft("railcard photo"));
+    await vault.storage.db.run("UPDATE memories SET created_at = ? WHERE id = ?", ["2026-03-02T00:00:00.000Z", noted.id]);
+    await memories.create(draft("railcard old", { expiryDate: "2025-03-20T12:00:00.000Z" }));
+    expect((await titles({ text: "railcard", ...window })).sort()).toEqual(["railcard", "railcard photo", "railcard trip"]);
+    expect(await titles({ text: "railcard", ...window, expiryOnly: true })).toEqual(["railcard"]);
+    expect(await titles({ text: "", ...window, expiryOnly: true })).toEqual(["railcard"]);
+  });
+
   // Dates compare as text: "2026-…" sorts after "'" and before "0".
   it.each([
     ["a type", { types: ["note') OR 1=1 --" as never] }, []],
@@ -228,7 +269,20 @@ describe("limits and order", () => {
     await memories.update(pinned.id, { pinned: true });
     const [best, next] = await search.search({ text: "lamp" });
     expect(best.memory.title).toBe("lamp two");
-    expect(best.score - next.score).toBeCloseTo(0.04, 3);
+    expect(best.score - next.score).toBeGreaterThan(0);
+    expect(best.score - next.score).toBeLessThan(NEAR_TIE);
+  });
+
+  it("lets a pin and recency decide between nearly equal matches only", async () => {
+    const old = await memories.create(draft("Boiler service booked with Gareth"));
+    await changedAt(old, "2024-01-01T00:00:00.000Z");
+    await memories.create(draft("Boiler service booked"));
+    await memories.create(draft("Boiler", { pinned: true, importance: 1 }));
+    expect(await titles({ text: "boiler service gareth" })).toEqual([
+      "Boiler service booked with Gareth",
+      "Boiler service booked",
+      "Boiler",
+    ]);
   });
 });
 

@@ -4,8 +4,8 @@ import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "./embeddi
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
 import { keywordMatches, placeholders, searchFilters } from "./keywordMatches";
-import { fullTextExpression, queryTerms } from "./queryTerms";
-import { compareResults, rankMemory, type SearchResult } from "./ranking";
+import { distinctiveTerms, fullTextExpression, queryTerms, termVariants } from "./queryTerms";
+import { compareResults, rankByRelevance, rankMemory, type SearchResult } from "./ranking";
 import { createVectorCache } from "./vectorCache";
 
 export interface SearchQuery {
@@ -19,6 +19,11 @@ export interface SearchQuery {
   from?: string;
   /** Only memories dated at or before this ISO date-time. */
   to?: string;
+  /**
+   * `from` and `to` look at expiry dates alone; otherwise a memory's date is its event date (or,
+   * without one, its creation) or its expiry date.
+   */
+  expiryOnly?: boolean;
   /** Archived memories (true) or the others (false, the default), never both. */
   archived?: boolean;
 }
@@ -45,6 +50,8 @@ interface Candidate {
   memory: MemoryRecord;
   keywordScore: number;
   semanticScore: number;
+  /** bm25 of a keyword match (negative; lower is better), absent for a semantic match alone. */
+  rank?: number;
 }
 
 function clampLimit(limit: number | undefined): number {
@@ -53,8 +60,43 @@ function clampLimit(limit: number | undefined): number {
 }
 
 function keywordScore(memory: MemoryRecord, terms: readonly string[]): number {
-  const text = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
-  return terms.filter((term) => text.includes(term)).length / terms.length;
+  return matchedTerms(memory, terms).length / terms.length;
+}
+
+/** Without accents, as the full-text index compares: "café" is "cafe". */
+function folded(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "");
+}
+
+/**
+ * The terms found in a memory's text, a term counting when its stem is there; `fold` compares
+ * without accents, as the index does.
+ */
+export function matchedTerms(memory: MemoryRecord, terms: readonly string[], fold = false): string[] {
+  const lower = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
+  const text = fold ? folded(lower) : lower;
+  return terms.filter((term) =>
+    termVariants(term).some((variant) => text.includes(fold ? folded(variant) : variant)),
+  );
+}
+
+/**
+ * Keyword relevance from 0 to 1, when the candidates came by their words: half the bm25 rank as
+ * a share of the best candidate's (bm25 ranks are negative, the best the lowest), half the share
+ * of the question's distinctive words the memory contains. On the retrieval benchmark this mix
+ * beats either half alone on paraphrased questions and equals them on the others. Null when no
+ * candidate has a bm25 rank.
+ */
+function keywordRelevance(
+  candidates: readonly Candidate[],
+  terms: readonly string[],
+): ((candidate: Candidate) => number) | null {
+  const best = Math.min(0, ...candidates.map((candidate) => candidate.rank ?? 0));
+  if (best === 0 || terms.length === 0) return null;
+  const distinctive = distinctiveTerms(terms);
+  const telling = distinctive.length > 0 ? distinctive : terms;
+  return (candidate) =>
+    ((candidate.rank ?? 0) / best + matchedTerms(candidate.memory, telling, true).length / telling.length) / 2;
 }
 
 function embeddingText(memory: MemoryRecord): string {
@@ -63,7 +105,8 @@ function embeddingText(memory: MemoryRecord): string {
 
 /**
  * Finds memories by keywords through the full-text index and, with an embedding model, by
- * meaning, and ranks them by the hybrid score. The semantic step can never fail a search.
+ * meaning, and ranks them: by the hybrid score when a semantic score is in play, by keyword
+ * relevance first when none is. The semantic step can never fail a search.
  * Stored vectors are compared in single precision (double where a vector needs it), kept in
  * memory between searches while the database stays open.
  */
@@ -84,8 +127,11 @@ export function createSearchService(
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
-    for (const memory of await keywordMatches(db, fullTextExpression(terms), query, pool)) {
-      found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0 });
+    const distinctive = distinctiveTerms(terms);
+    for (const { memory, rank } of await keywordMatches(db, fullTextExpression(terms), query, pool)) {
+      // A memory that shares only "have" or "this" with a query that has telling words is noise.
+      if (distinctive.length > 0 && matchedTerms(memory, distinctive, true).length === 0) continue;
+      found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0, rank });
     }
   }
 
@@ -159,8 +205,16 @@ export function createSearchService(
     // gathered before a lock is returned.
     await db.first("SELECT 1 AS alive");
     const now = new Date();
-    return [...found.values()]
-      .map((candidate) => rankMemory(candidate.memory, candidate.keywordScore, candidate.semanticScore, now))
+    const candidates = [...found.values()];
+    const semantic = candidates.some((candidate) => candidate.semanticScore > 0);
+    const relevance = keywordRelevance(candidates, queryTerms(query.text));
+    return candidates
+      .map((candidate) => {
+        const keywordOnly = !semantic && relevance !== null;
+        return keywordOnly
+          ? rankByRelevance(candidate.memory, relevance(candidate), candidate.keywordScore, now)
+          : rankMemory(candidate.memory, candidate.keywordScore, candidate.semanticScore, now);
+      })
       .sort(compareResults)
       .slice(0, limit);
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChronoDateParser } from "./chronoDateParser";
+import { createEnglishDates } from "./englishDates";
 import type { DateMention } from "./dateParser";
 
 const parser = createChronoDateParser();
@@ -84,6 +85,55 @@ describe("the date parser", () => {
 
   it("finds nothing in a text without dates", async () => {
     expect(await parser.parse("Buy oat milk", reference, { forwardDate: true })).toEqual([]);
+  });
+
+  it.each([
+    ["an ordinal before a noun", "Desk on the 3rd floor"],
+    ["a price with a point", "Lunch 12.50 at Pret"],
+    ["a length of time", "Stayed for 2 hours"],
+    ["a quantity of time", "Buy 2 weeks of food"],
+    ["a fraction", "Half the team is away"],
+    ["a span between two numbers", "Delivery takes one to two weeks"],
+    ["a span of hours in words", "The shop is open seven to eight"],
+  ])("finds no date in %s", async (_case, text) => {
+    const mentions = await parser.parse(text, reference, { forwardDate: true });
+    expect(mentions).toEqual([]);
+  });
+
+  it.each([
+    [
+      "in a sentence",
+      "Call the bank the day after tomorrow at 10am please",
+      "the day after tomorrow at 10am",
+      "2026-03-03T09:00:00.000Z",
+    ],
+    [
+      "on the day the clocks go forward",
+      "Flight on the last sunday of march at 9 in the morning",
+      "on the last sunday of march at 9 in the morning",
+      "2026-03-29T07:00:00.000Z",
+    ],
+  ])("reads a phrase %s", async (_case, text, matched, instant) => {
+    const mention = await first(text);
+    expect(mention.text).toBe(matched);
+    expect(mention.start.instant).toBe(instant);
+  });
+
+  it.each([
+    ["GB", "mother's day", "2026-03-15T11:00:00.000Z"],
+    ["US", "mother's day", "2026-05-10T10:00:00.000Z"],
+    ["GB", "next bank holiday", "2026-04-03T10:00:00.000Z"],
+    ["US", "next bank holiday", "2026-05-25T10:00:00.000Z"],
+  ] as const)("reads holidays as people in %s keep them: %s", async (region, text, instant) => {
+    const local = createChronoDateParser(createEnglishDates(() => region));
+    const [mention] = await local.parse(text, reference, { forwardDate: true });
+    expect(mention.start.instant).toBe(instant);
+    expect(mention.start.hour.stated).toBe(false);
+  });
+
+  it("finds no bank holiday where it does not know which days they are", async () => {
+    const local = createChronoDateParser(createEnglishDates(() => "other"));
+    expect(await local.parse("next bank holiday", reference, { forwardDate: true })).toEqual([]);
   });
 
   it("reports the stated local time, so a time skipped by daylight saving can be recognised", async () => {

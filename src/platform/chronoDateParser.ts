@@ -1,4 +1,5 @@
-import * as chrono from "chrono-node";
+import type * as chrono from "chrono-node";
+import { createEnglishDates } from "./englishDates";
 import type { DateComponent, DateMention, DateParser, DatePoint } from "./dateParser";
 
 const NOON = 12;
@@ -56,11 +57,14 @@ function point(components: chrono.ParsedComponents): DatePoint {
   };
 }
 
-/** The date parser on `chrono-node`'s lenient English reading; the same code serves every runtime. */
-export function createChronoDateParser(): DateParser {
+/**
+ * The date parser on `chrono-node`'s lenient English reading with this system's additions (or on
+ * another reader, such as chrono's casual English alone); the same code serves every runtime.
+ */
+export function createChronoDateParser(reader: chrono.Chrono = createEnglishDates()): DateParser {
   return {
     async parse(text, reference, options) {
-      const results = chrono.casual.parse(text, new Date(reference), { forwardDate: options.forwardDate });
+      const results = reader.parse(text, new Date(reference), { forwardDate: options.forwardDate });
       return results.map((result): DateMention => ({
         index: result.index,
         text: result.text,

@@ -33,6 +33,13 @@ describe("a typed date", () => {
     ["December 18 at 10am", local(2026, 12, 18, 10, 0)],
     ["Monday at 8:30am", local(2026, 1, 19, 8, 30)],
     ["tomorrow", local(2026, 1, 15, 12, 0)],
+    ["at 7 in the evening", local(2026, 1, 14, 19, 0)],
+    ["half past seven pm", local(2026, 1, 14, 19, 30)],
+    ["in three quarters of an hour", local(2026, 1, 14, 10, 0)],
+    ["thursday the 22nd", local(2026, 1, 22, 12, 0)],
+    ["on sunday for 10am", local(2026, 1, 18, 10, 0)],
+    ["the 2nd", local(2026, 2, 2, 12, 0)],
+    ["christmas eve at 6pm", local(2026, 12, 24, 18, 0)],
   ])("%j is read as the local time it names", async (text, instant) => {
     await expect(parseDateInput(text, REFERENCE)).resolves.toBe(instant);
   });
@@ -53,6 +60,8 @@ describe("a typed date", () => {
     ["a range", "from 9 to 5 tomorrow", NOT_ONE_DATE],
     ["two dates", "tomorrow and friday", NOT_ONE_DATE],
     ["no date at all", "whenever suits", NOT_ONE_DATE],
+    ["an ordinal that is no day", "the third option", NOT_ONE_DATE],
+    ["a span of time without a direction", "2 weeks", NOT_ONE_DATE],
   ])("with %s is refused", async (_case, text, message) => {
     await expect(parseDateInput(text, REFERENCE)).rejects.toMatchObject({ code: "VALIDATION", message });
   });

@@ -95,6 +95,31 @@ describe("the Brain screen", () => {
     await listShows(titles);
   });
 
+  it("looks in the time a search names", async () => {
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 12).toISOString();
+    await openBrain(GARDEN, async (session) => {
+      await session.services.memory.create({ ...draft({ title: "Boiler service visit" }), eventDate: tomorrow });
+    });
+    await type("Search memories", "tomorrow");
+    await vi.waitFor(() => expect(brain().getByText("Search results")).toBeTruthy());
+    await listShows(["Boiler service visit"]);
+  });
+
+  it("lists a document's facts with the documents, and finds them there", async () => {
+    await openBrain([
+      ...GARDEN,
+      { title: "Lease scan", type: "document" },
+      { title: "Passport number", content: "Passport number 533198207", type: "document_fact" },
+    ]);
+    await press("Documents");
+    await vi.waitFor(() => expect(brain().getByRole("heading", { name: "Documents" })).toBeTruthy());
+    await listShows(["Passport number", "Lease scan"]);
+    await type("Search memories", "passport");
+    await vi.waitFor(() => expect(brain().getByText("Search results")).toBeTruthy());
+    await listShows(["Passport number"]);
+  });
+
   it.each([
     ["All", "flat", ["Lisbon flat"]],
     ["Archive", "flat", ["Old lease"]],

@@ -1,7 +1,7 @@
 import { useFocusEffect } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSession, type AppServices, type MemoryType } from "../../core";
-import type { MemoryRecord } from "../../memory";
+import { readTimeWindow, type MemoryRecord } from "../../memory";
 import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";
 import { useResource } from "../useResource";
@@ -68,16 +68,30 @@ export function emptyState(chip: BrainChip, searchText: string): { title: string
   return { title: "A fresh start", detail: "Tell Korvel something you would like to remember." };
 }
 
-/** The memories of one chip and search text: a search when there is text, else the chip's listing. */
-export async function loadBrainList(services: AppServices, chip: BrainChip, searchText: string): Promise<MemoryRecord[]> {
+/** The types a chip lists: a document's facts are documents too. */
+function chipTypes(chip: BrainChip): MemoryType[] | undefined {
+  if (isView(chip)) return undefined;
+  return chip === "document" ? ["document", "document_fact"] : [chip];
+}
+
+/**
+ * The memories of one chip and search text: a search when there is text, else the chip's
+ * listing. A search that names a time ("tomorrow", "last week") looks in that window.
+ */
+export async function loadBrainList(
+  services: AppServices,
+  chip: BrainChip,
+  searchText: string,
+  now: Date = new Date(),
+): Promise<MemoryRecord[]> {
   const archived = chip === "archived";
-  const type = isView(chip) ? undefined : chip;
+  const types = chipTypes(chip);
   const memories =
     searchText.trim() !== ""
-      ? (await services.search.search({ text: searchText, archived, types: type ? [type] : undefined, limit: BRAIN_LIMIT })).map(
+      ? (await services.search.search({ ...readTimeWindow(searchText, now), archived, types, limit: BRAIN_LIMIT })).map(
           (result) => result.memory,
         )
-      : await services.memory.list({ archived, type, sortBy: chip === "accessed" ? "accessed" : undefined, limit: BRAIN_LIMIT });
+      : await services.memory.list({ archived, type: types, sortBy: chip === "accessed" ? "accessed" : undefined, limit: BRAIN_LIMIT });
   if (chip === "pinned") return memories.filter((memory) => memory.pinned);
   if (chip === "accessed") return memories.filter((memory) => memory.accessedAt !== undefined);
   return memories;
