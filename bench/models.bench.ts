@@ -325,21 +325,23 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
         baseline: { name: "a warm hybrid search", value: median(hybrid) },
         target: "for the record",
       });
-      // As after an unlock: the vectors are read in the background while the person searches.
-      await vault.storage.security.lock();
-      await vault.storage.security.unlock();
-      await db.open();
-      let warming: Promise<void> = Promise.resolve();
-      let afterUnlock = 0;
+      // As after an unlock: the vectors are read in the background, first alone, for the longest
+      // stall (a search in this process holds the thread itself while SQLite runs), then while
+      // the person searches.
+      const reopen = async (): Promise<void> => {
+        await vault.storage.security.lock();
+        await vault.storage.security.unlock();
+        await db.open();
+      };
+      await reopen();
       let warmUp = 0;
       const stall = await longestStall(async () => {
-        const started = performance.now();
-        warming = search.warm().then(() => {
-          warmUp = performance.now() - started;
-        });
-        [afterUnlock] = await sample(1, () => search.search({ text: queries[0] }));
-        await warming;
+        [warmUp] = await sample(1, () => search.warm());
       });
+      await reopen();
+      const warming = search.warm();
+      const [afterUnlock] = await sample(1, () => search.search({ text: queries[0] }));
+      await warming;
       const firstWarm = await sample(1, () => search.search({ text: queries[1] }));
       report.figure({
         name: `first hybrid search after an unlock, ${size} memories (keyword matches while the vectors are read)`,
