@@ -222,7 +222,7 @@ export function createSearchService(
   async function index(memory: MemoryRecord): Promise<void> {
     if (isPending(memory)) return;
     const model = await usableProvider();
-    if (model === null || vectors.warming(model.id)) return;
+    if (model === null) return;
     const noted = memory.updatedAt;
     const vector = await model.embed(embeddingText(memory));
     await db.transaction(async (executor) => {
@@ -243,7 +243,7 @@ export function createSearchService(
     },
     async reindex() {
       const model = await usableProvider();
-      if (model === null || vectors.warming(model.id)) return;
+      if (model === null) return;
       const rows = await db.all("SELECT memory_id FROM embeddings WHERE model_id = ?", [model.id]);
       const indexed = new Set(rows.map((row) => String(row.memory_id)));
       for (let offset = 0; ; offset += REINDEX_PAGE) {
