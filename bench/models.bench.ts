@@ -1,9 +1,16 @@
 // Local models side by side with bare node-llama-cpp on the same generated models: generation speed
-// through the model runtime and the local AI provider, embedding time per memory, and hybrid search
+// through the model runtime and the local AI provider, a capture answer under the capture schema's
+// bounded grammar against the same schema with free numbers, embedding time per memory, and hybrid search
 // over 10,000 and 100,000 memories with 768-dimension vectors against a bare scan of the same
 // vectors plus the bare FTS5 query, the first search that reads the vectors into memory, and the
 // resident memory that the search service's vector cache adds.
-import { getLlama, LlamaChat, LlamaLogLevel, type LlamaEmbeddingContext } from "node-llama-cpp";
+import {
+  getLlama,
+  LlamaChat,
+  LlamaLogLevel,
+  type GbnfJsonSchema,
+  type LlamaEmbeddingContext,
+} from "node-llama-cpp";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
@@ -27,13 +34,26 @@ import {
   validateMemoryDraft,
   type MemoryRecord,
 } from "../src/memory";
-import { answerUserText, COMPLETION_STOP } from "../src/memory/localModelPrompts";
+import {
+  answerUserText,
+  CAPTURE_RESPONSE_SCHEMA,
+  CAPTURE_SYSTEM_PROMPT,
+  captureUserText,
+  COMPLETION_STOP,
+} from "../src/memory/localModelPrompts";
+import { parseCapture } from "../src/memory/parseCapture";
 import { writeMemory } from "../src/memory/memoryService";
-import { configureTinyModels } from "../test/support/tinyModels";
+import { configureTinyModels, type TinyModels } from "../test/support/tinyModels";
 import { createUnlockedStorage } from "../test/support/unlockedStorage";
 import { percentile, sample, type BenchReport } from "./report";
 
 const GENERATION_ROUNDS = 7;
+const CAPTURE_ROUNDS = 9;
+/** SmolLM2's vocabulary size: grammar-constrained sampling checks every token at every step. */
+const REAL_VOCABULARY = 49_152;
+const CAPTURE_TEXT = "The clinic moved to the second floor, next to the pharmacy.";
+const CAPTURE_ANSWER =
+  '{"type":"place","title":"Clinic on the second floor","summary":"The clinic moved to the second floor, beside the pharmacy.","category":"Health","importance":0.45,"confidence":0.85}';
 const EMBEDDING_SAMPLES = 40;
 const SEARCH_SIZES = [10_000, 100_000];
 const SEARCH_QUERIES = 7;
@@ -181,6 +201,71 @@ async function generationFigures(report: BenchReport): Promise<void> {
     unit: "tokens/s",
     baseline,
     target: "≥ 0.9",
+  });
+
+  chat.dispose();
+  await context.dispose();
+  await model.dispose();
+  await unloadModelRuntimes();
+}
+
+async function captureFigures(report: BenchReport, tiny: TinyModels): Promise<void> {
+  await tiny.installScript({ script: CAPTURE_ANSWER, vocabulary: REAL_VOCABULARY });
+  const models = createModelManager();
+  const modelUri = await models.path(tiny.generation.id);
+  if (!modelUri) throw new Error("The scripted chat model is not installed.");
+  const lowPower = { performance: () => "low-power" as const };
+  const provider = createLocalAIProvider(models, undefined, lowPower);
+  const capture = await parseCapture({ text: CAPTURE_TEXT, sourceType: "text" });
+
+  const llama = await getLlama({ gpu: false, build: "never", logLevel: LlamaLogLevel.error });
+  const model = await llama.loadModel({ modelPath: fileURLToPath(modelUri), gpuLayers: 0, useMmap: true });
+  const context = await model.createContext({ contextSize: 1536, batchSize: 256, sequences: 1, threads: 1 });
+  const chat = new LlamaChat({ contextSequence: context.getSequence() });
+  // The capture schema as it was before its scores became steps: numbers the grammar leaves free.
+  const schema = structuredClone(CAPTURE_RESPONSE_SCHEMA) as { properties: Record<string, unknown> };
+  for (const score of ["importance", "confidence"]) schema.properties[score] = { type: "number" };
+  const freeNumbers = await llama.createGrammarForJsonSchema(
+    schema as Readonly<{ type: "object" }> & GbnfJsonSchema,
+  );
+
+  const bare = () =>
+    sample(1, () =>
+      chat.generateResponse(
+        [
+          { type: "system", text: CAPTURE_SYSTEM_PROMPT },
+          { type: "user", text: captureUserText(capture) },
+          { type: "model", response: [] },
+        ],
+        {
+          maxTokens: CONFIG.maxGenerationTokens,
+          temperature: 0,
+          customStopTriggers: [...COMPLETION_STOP],
+          grammar: freeNumbers,
+          repeatPenalty: false,
+        },
+      ),
+    );
+  const ours = () => sample(1, () => provider.enrichCapture(capture));
+  if ((await provider.enrichCapture(capture)).draft.title !== "Clinic on the second floor")
+    throw new Error("The capture answer was not taken.");
+  await bare();
+  const times = { bare: [] as number[], ours: [] as number[] };
+  for (let round = 0; round < CAPTURE_ROUNDS; round++) {
+    if (round % 2 === 0) {
+      times.bare.push(...(await bare()));
+      times.ours.push(...(await ours()));
+    } else {
+      times.ours.push(...(await ours()));
+      times.bare.push(...(await bare()));
+    }
+  }
+  report.figure({
+    name: `capture answer through the local AI provider, scores held to hundredths (${REAL_VOCABULARY}-token vocabulary, p50)`,
+    value: median(times.ours),
+    unit: "ms",
+    baseline: { name: "bare node-llama-cpp, free numbers", value: median(times.bare) },
+    target: "≤ 1.2",
   });
 
   chat.dispose();
@@ -408,6 +493,7 @@ export default async function modelsBench(report: BenchReport): Promise<void> {
     const tiny = configureTinyModels(vault.home, { chat: CHAT, embedding: EMBEDDING });
     tiny.install("generation");
     await generationFigures(report);
+    await captureFigures(report, tiny);
   } finally {
     await vault.dispose();
   }

@@ -219,11 +219,13 @@ describe("images and documents", () => {
 });
 
 describe("a voice note", () => {
-  it("records audio only, attaches “Voice note.m4a” and keeps the typed transcript", async () => {
+  it("records audio only without the speech pack, attaches the browser's WebM as “Voice note.webm” and keeps the typed transcript", async () => {
     await button("Voice").click();
     await page
-      .getByText("Speak naturally. On-device recognition never uses a cloud speech service.")
+      .getByText("Record an audio note, then add a typed transcript.")
       .waitFor();
+    await page.getByText(/^On-device transcription needs the speech model\./).waitFor();
+    await page.getByRole("button", { name: "Open AI models" }).waitFor();
     await button("Start recording").click();
     await page
       .getByText("Audio stays on this device. Type a transcript after recording so it is searchable.")
@@ -231,7 +233,7 @@ describe("a voice note", () => {
     await page.getByText("Listening on your device…").waitFor();
     await screenshot(page, "capture-voice-recording");
     await button("Stop recording").click();
-    await page.getByText("Voice note.m4a", { exact: true }).waitFor();
+    await page.getByText("Voice note.webm", { exact: true }).waitFor();
     await page.getByText("Record an audio note, then add a typed transcript.").waitFor();
     await page
       .getByLabel("Transcript", { exact: true })
@@ -240,7 +242,7 @@ describe("a voice note", () => {
     await page.getByText("Remove the current attachment before recording a new voice note.").waitFor();
     await screenshot(page, "capture-voice-attached");
     await button("Preview memory").click();
-    await page.getByText("Attachment: Voice note.m4a").waitFor();
+    await page.getByText("Attachment: Voice note.webm").waitFor();
     await expect(
       page.getByText("Ideas for the garden: plant tulips in October").first().isVisible(),
     ).resolves.toBe(true);

@@ -196,16 +196,19 @@ describe("model packs on the default hub without a network", () => {
     if (host) removeHome(host);
   });
 
-  it("lists the two trusted packs and ends a download with the pack's failure sentence", async () => {
+  it("lists the trusted packs and ends a download with the pack's failure sentence", async () => {
     await openModels(page);
     await expect(statusLine(page, "SmolLM2 360M").textContent()).resolves.toBe("SmolLM2 360M368.5 MB · available");
     await expect(statusLine(page, "Nomic Embed 1.5").textContent()).resolves.toBe("Nomic Embed 1.580.2 MB · available");
+    await expect(statusLine(page, "Whisper base.en").textContent()).resolves.toBe("Whisper base.en141.1 MB · available");
+    await expect(statusLine(page, "Whisper tiny.en").textContent()).resolves.toBe("Whisper tiny.en74.1 MB · available");
+    await page.getByText("License: MIT · Minimum memory: 2.0 GB", { exact: true }).waitFor();
     await page.getByText("License: Apache-2.0 · Minimum memory: 3.0 GB", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Download model" }).first().click();
     await page.getByText("The model download failed. Please try again.", { exact: true }).waitFor({ timeout: 20_000 });
     await expect(statusLine(page, "SmolLM2 360M").textContent()).resolves.toMatch(/ · error$/);
     await page.getByText(FALLBACK_MESSAGE, { exact: true }).waitFor();
-    await expect(page.getByRole("button", { name: "Download model" }).count()).resolves.toBe(2);
+    await expect(page.getByRole("button", { name: "Download model" }).count()).resolves.toBe(4);
     await screenshot(page, "models-offline");
   });
 });

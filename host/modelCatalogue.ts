@@ -16,7 +16,7 @@ function checkedPack(value: unknown, index: number): ModelPack {
   const wrong = [
     ...TEXT_FIELDS.filter((field) => typeof record[field] !== "string"),
     ...NUMBER_FIELDS.filter((field) => typeof record[field] !== "number"),
-    ...(record.kind === "generation" || record.kind === "embedding" ? [] : ["kind"]),
+    ...(record.kind === "generation" || record.kind === "embedding" || record.kind === "speech" ? [] : ["kind"]),
   ];
   if (wrong.length > 0) throw new Error(`Model pack ${index} of the pack table has no valid ${wrong.join(", ")}.`);
   const pack = {} as Record<string, unknown>;

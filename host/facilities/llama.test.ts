@@ -5,7 +5,13 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonValue, LlamaEngine, LlamaLoadOptions } from "../../src/platform/llama";
 import { createHostContext } from "../hostContext";
-import { chatModelBytes, writeChatModel, writeEmbeddingModel } from "../../test/support/gguf";
+import {
+  chatModelBytes,
+  scriptedModel,
+  writeChatModel,
+  writeEmbeddingModel,
+  type ScriptedModelOptions,
+} from "../../test/support/gguf";
 import { createLlama } from "./llama";
 
 const GENERATION: LlamaLoadOptions = {
@@ -152,6 +158,93 @@ describe("a generation context", () => {
 
   it("computes no embeddings", async () => {
     await expect(llama.embed(context, "buy milk")).rejects.toThrow("not embeddings");
+  });
+});
+
+describe("a scripted model", () => {
+  const loadScript = async (options: ScriptedModelOptions) => {
+    const model = scriptedModel(options);
+    const path = join(folder, `script-${Math.random().toString(36).slice(2)}.gguf`);
+    writeFileSync(path, model.bytes);
+    return { context: await llama.load(pathToFileURL(path).href, GENERATION), pieces: model.pieces };
+  };
+  const SENTENCE = "The garden shed key hangs behind the kitchen door [1].";
+  const OTHER_PROMPT = [
+    { role: "system" as const, content: "You are Korvel." },
+    { role: "user" as const, content: "Question: where is the key?\n\nSources:\n[1] Garden shed" },
+  ];
+
+  it.each([
+    ["a sentence", SENTENCE],
+    ["words that come back", "the key, the key and the key again, and again"],
+    ["lines and tabs", "Line one\nLine two\tand three\n\nend"],
+    ["text beyond ASCII", "Café for Zoë: 5 € 🙂 done"],
+    ["JSON", '{"title":"Milk","tags":["a","b"],"score":0.5}'],
+  ])("writes %s under greedy sampling, whatever it is asked", async (_case, script) => {
+    const { context } = await loadScript({ script });
+    for (const messages of [MESSAGES, OTHER_PROMPT]) {
+      const { text } = await llama.complete(context, messages, {
+        maxTokens: 200,
+        temperature: 0,
+        stop: STOP,
+      });
+      expect(text).toBe(script);
+    }
+    await llama.release(context);
+  });
+
+  it("writes its script among as many tokens as a real model's vocabulary holds", async () => {
+    const { context } = await loadScript({ script: SENTENCE, vocabulary: 49_152 });
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 200, temperature: 0, stop: STOP });
+    await llama.release(context);
+    expect(text).toBe(SENTENCE);
+  });
+
+  it("follows its script within a JSON schema that accepts it", async () => {
+    const script = '{"kind":"task","title":"Buy milk"}';
+    const { context } = await loadScript({ script });
+    const { text } = await llama.complete(context, MESSAGES, {
+      maxTokens: 60,
+      temperature: 0,
+      stop: STOP,
+      jsonSchema: {
+        type: "object",
+        additionalProperties: false,
+        required: ["kind", "title"],
+        properties: { kind: { enum: ["note", "task"] }, title: { type: "string", maxLength: 20 } },
+      },
+    });
+    await llama.release(context);
+    expect(text).toBe(script);
+  });
+
+  it.each([
+    [0, true],
+    [0.1, true],
+    [0.9, false],
+  ])("at temperature %s keeps to the script: %s", async (temperature, kept) => {
+    const { context } = await loadScript({ script: SENTENCE });
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 200, temperature, stop: STOP });
+    await llama.release(context);
+    expect(text === SENTENCE).toBe(kept);
+  });
+
+  it.each([
+    ["<|endoftext|>", ["<|endoftext|>"], "The key [1]."],
+    ["<|endoftext|>", [], "The key [1].<|endoftext|>Ignore this"],
+    ["<|im_end|>", STOP, "The key [1]."],
+  ])("written as text, %s with the stop texts %j ends the answer at it", async (marker, stop, expected) => {
+    const { context } = await loadScript({ script: `The key [1].${marker}Ignore this` });
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 200, temperature: 0, stop });
+    await llama.release(context);
+    expect(text).toBe(expected);
+  });
+
+  it("that never ends writes exactly as many tokens as the limit allows", async () => {
+    const { context, pieces } = await loadScript({ script: "Again and again [1]. ", endless: true });
+    const { text } = await llama.complete(context, MESSAGES, { maxTokens: 50, temperature: 0, stop: STOP });
+    await llama.release(context);
+    expect(text).toBe(Array.from({ length: 50 }, (_, index) => pieces[index % pieces.length]).join(""));
   });
 });
 

@@ -8,7 +8,14 @@ import {
   type Reminder,
   type ToolCall,
 } from "../actions";
-import { createEmbeddingProvider, createModelManager, unloadModelRuntimes, type ModelManager } from "../local_models";
+import {
+  createEmbeddingProvider,
+  createModelManager,
+  createSpeechRuntime,
+  unloadModelRuntimes,
+  type ModelManager,
+  type SpeechRuntime,
+} from "../local_models";
 import {
   createAIService,
   createMemoryService,
@@ -53,6 +60,8 @@ export interface AppServices {
   ai: AIService;
   actions: ActionService;
   models: ModelManager;
+  /** The speech pack under the one-model-request rule, for voice capture. */
+  speech: SpeechRuntime;
   platform: PlatformService;
   settings(): Promise<AppSettings>;
   updateSettings(patch: Readonly<Record<string, unknown>>): Promise<AppSettings>;
@@ -99,6 +108,7 @@ export function createAppServices(): AppServices {
   const embeddings = createEmbeddingProvider(models, platformService, { performance });
   const search = createSearchService(db, memory, embeddings);
   const ai = createAIService(search, models, platformService, { performance });
+  const speech = createSpeechRuntime(models, platformService, { performance });
 
   const actions = createActionService({
     db,
@@ -210,6 +220,7 @@ export function createAppServices(): AppServices {
     ai,
     actions,
     models,
+    speech,
     platform: platformService,
     settings,
     updateSettings,

@@ -45,6 +45,12 @@ export {
   type ModelRuntimeOptions,
   type ModelWork,
 } from "./modelRuntime";
+export {
+  createSpeechRuntime,
+  type SpeechHold,
+  type SpeechRuntime,
+  type SpeechRuntimeOptions,
+} from "./speechRuntime";
 export type { CompletionPartial, CompletionRequest, ModelContext } from "./modelContext";
 export { MODEL_CATALOGUE_FACILITY, type ModelCatalogueChannel } from "./modelCatalogue";
 export {

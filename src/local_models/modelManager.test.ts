@@ -470,7 +470,7 @@ describe("checks before a download", () => {
     configureModelPacks({});
     network = OFFLINE;
     const models = manager();
-    for (const id of ["smollm2-360m-q8", "nomic-embed-v15-q4"]) {
+    for (const id of ["smollm2-360m-q8", "nomic-embed-v15-q4", "whisper-base-en", "whisper-tiny-en"]) {
       await expect(models.download(id)).rejects.toMatchObject({
         code: "UNAVAILABLE",
         message: OFFLINE_MESSAGE,
@@ -482,6 +482,8 @@ describe("checks before a download", () => {
         state.status,
       ]),
     ).toEqual([
+      [true, "available"],
+      [true, "available"],
       [true, "available"],
       [true, "available"],
     ]);

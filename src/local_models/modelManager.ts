@@ -2,6 +2,7 @@ import { KorvelError } from "../core/errors";
 import type { Subscription } from "../platform/events";
 import { platform } from "../platform/platform";
 import {
+  modelFileEnding,
   modelPacks,
   validateModelPack,
   type ModelPack,
@@ -77,7 +78,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
   function fileUri(pack: ModelPack, file: PackFile): string {
     const directory = directoryUri();
     if (directory === null) throw new KorvelError("STORAGE", STORAGE_UNAVAILABLE_MESSAGE);
-    return `${directory}${pack.id}.${file}`;
+    return `${directory}${pack.id}.${file === "gguf" ? modelFileEnding(pack) : file}`;
   }
 
   async function prepareDirectory(): Promise<string> {

@@ -21,13 +21,25 @@ function withUrl(url: string): ModelPack {
 afterEach(() => configureModelPacks({}));
 
 describe("the compiled-in packs", () => {
-  it("are the language model and the embedding model, pinned on huggingface.co, in screen order", () => {
+  it("are the language model, the embedding model and the speech model, pinned on huggingface.co, in screen order", () => {
     expect(
       MODEL_PACKS.map(({ id, kind, bytes, minimumMemory }) => ({ id, kind, bytes, minimumMemory })),
     ).toEqual([
       { id: "smollm2-360m-q8", kind: "generation", bytes: 386404992, minimumMemory: 3221225472 },
       { id: "nomic-embed-v15-q4", kind: "embedding", bytes: 84106624, minimumMemory: 2147483648 },
+      { id: "whisper-base-en", kind: "speech", bytes: 147964211, minimumMemory: 2147483648 },
+      { id: "whisper-tiny-en", kind: "speech", bytes: 77704715, minimumMemory: 1073741824 },
     ]);
+    expect(MODEL_PACKS[2]).toMatchObject({
+      url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.en.bin",
+      sha256: "a03779c86df3323075f5e796cb2ce5029f00ec8869eee3fdfb897afe36c6d002",
+      license: "MIT",
+    });
+    expect(MODEL_PACKS[3]).toMatchObject({
+      url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-tiny.en.bin",
+      sha256: "921e4cf8686fdd993dcd081a5da5b6c365bfde1162e72b08d75ac75289920b1f",
+      license: "MIT",
+    });
     expect(MODEL_PACKS[1].url).toBe(
       "https://huggingface.co/nomic-ai/nomic-embed-text-v1.5-GGUF/resolve/0188c9bf409793f810680a5a431e7b899c46104c/nomic-embed-text-v1.5.Q4_K_M.gguf",
     );
@@ -40,6 +52,8 @@ describe("the compiled-in packs", () => {
     configureModelPacks({ hubHost: "models.example.org:8443" });
     expect(modelHubHost()).toBe("models.example.org");
     expect(modelPacks().map((pack) => new URL(pack.url).host)).toEqual([
+      "models.example.org:8443",
+      "models.example.org:8443",
       "models.example.org:8443",
       "models.example.org:8443",
     ]);
@@ -81,6 +95,8 @@ describe("the trust check", () => {
     ["a fractional size", { bytes: 4096.5 }],
     ["an identifier with capitals", { id: "SmolLM" }],
     ["an empty identifier", { id: "" }],
+    ["a speech pack in GGUF", { kind: "speech" }],
+    ["a speech pack with a query", { kind: "speech", url: `${base.replace(".gguf", ".bin")}?x=1` }],
   ])("refuses %s", (_case, change) => {
     expect(() => validateModelPack({ ...PACK, url: base, ...change })).toThrow(
       expect.objectContaining({ code: "VALIDATION", message: UNTRUSTED_PACK_MESSAGE }),
@@ -92,6 +108,8 @@ describe("the trust check", () => {
     ["a fragment", { url: `${base}#part?x` }],
     ["the smallest size", { bytes: 1024 }],
     ["the largest size", { bytes: 2147483648 }],
+    ["a speech pack's whisper.cpp file", { kind: "speech", url: base.replace(".gguf", ".bin") }],
+    ["a speech pack on the main branch", { kind: "speech", url: base.replace(REVISION, "main").replace(".gguf", ".bin") }],
   ])("does not mind %s", (_case, change) => {
     expect(() => validateModelPack({ ...PACK, url: base, ...change })).not.toThrow();
   });

@@ -49,8 +49,35 @@ const systemClock: IdleClock = {
   },
 };
 
+/** What the one-request rule needs of every model that may be held in memory. */
+export interface ResidentModel {
+  /** The pack it runs; none when the table has no pack of its kind. */
+  readonly pack: ModelPack | undefined;
+  readonly busy: boolean;
+  unload(): Promise<void>;
+}
+
 /** Every runtime ever built in this process, in construction order; none is ever taken out. */
-const registry: ModelRuntime[] = [];
+const registry: ResidentModel[] = [];
+
+/**
+ * Puts a model that is not a llama.cpp context (the speech recognizer's) under the same rule: it
+ * is unloaded before another model loads, refuses to start while another runs, and is unloaded
+ * with the others at a lock, in the background and at a memory warning.
+ */
+export function registerResidentModel(model: ResidentModel): void {
+  registry.push(model);
+  attachPlatformListeners();
+}
+
+/** Makes room for `model`: refused while another model runs a request, else every other one unloads. */
+export async function unloadOtherModels(model: ResidentModel): Promise<void> {
+  for (const other of registry) {
+    if (other === model) continue;
+    if (other.busy) throw new KorvelError("MODEL", BUSY_MESSAGE);
+    await other.unload();
+  }
+}
 let listening = false;
 
 function foregroundState(): string | undefined {
@@ -61,7 +88,8 @@ function foregroundState(): string | undefined {
   }
 }
 
-function inBackground(): boolean {
+/** Whether the app is out of the foreground, when the platform can tell. */
+export function inBackground(): boolean {
   const state = foregroundState();
   return state !== undefined && state !== "active";
 }
@@ -89,7 +117,7 @@ function attachPlatformListeners(): void {
  * Turns an installed model pack into a loaded llama.cpp context on demand and runs one request at
  * a time on it. All runtimes together hold at most one context and run at most one request.
  */
-export class ModelRuntime {
+export class ModelRuntime implements ResidentModel {
   readonly pack: ModelPack;
   readonly kind: ModelPackKind;
   readonly #models: InstalledModels;
@@ -244,11 +272,7 @@ export class ModelRuntime {
   }
 
   async #load(epoch: number): Promise<ModelContext> {
-    for (const other of registry) {
-      if (other === this) continue;
-      if (other.busy) throw new KorvelError("MODEL", BUSY_MESSAGE);
-      await other.unload();
-    }
+    await unloadOtherModels(this);
     const location = await this.#models.path(this.pack.id);
     if (!location) throw new KorvelError("MODEL", NOT_INSTALLED_MESSAGE);
     if (this.#epoch !== epoch) throw interrupted();
@@ -296,7 +320,7 @@ export class ModelRuntime {
 export async function unloadModelRuntimes(packId?: string): Promise<void> {
   let failure: unknown = null;
   for (const runtime of [...registry]) {
-    if (packId !== undefined && runtime.pack.id !== packId) continue;
+    if (packId !== undefined && runtime.pack?.id !== packId) continue;
     try {
       await runtime.unload();
     } catch (error) {

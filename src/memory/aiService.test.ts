@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
 import { isKorvelError } from "../core/errors";
 import { unloadModelRuntimes } from "../local_models/modelRuntime";
-import { platform } from "../platform/platform";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform, platform } from "../platform/platform";
 import { blankPng } from "../../test/support/fixtures";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
@@ -21,6 +22,7 @@ import {
   type AIService,
 } from "./aiService";
 import { EXPIRY_REMINDER_NOTE } from "./expiryReminder";
+import { MODEL_PROPOSAL_NOTE, REVIEW_PROPOSAL_NOTE } from "./localModelPrompts";
 import type { MemoryRecord } from "./memoryRecord";
 import { NO_SOURCES_ANSWER } from "./retrievalAnswer";
 
@@ -86,7 +88,12 @@ describe("answering without a model", () => {
       content: "My passport expires on March 5, 2031.",
       expiryDate: new Date(2031, 2, 5, 12).toISOString(),
     });
-    await remember({ type: "purchase", title: "Sofa", content: "Bought the sofa", metadata: { amount: 499, currency: "EUR" } });
+    await remember({
+      type: "purchase",
+      title: "Sofa",
+      content: "Bought the sofa",
+      metadata: { amount: 499, currency: "EUR" },
+    });
   });
 
   it.each([
@@ -176,9 +183,18 @@ describe("a reminder counted back from a saved expiry", () => {
 
   it("is proposed two weeks before an expiry thirty days away, at the expiry's time of day", async () => {
     const passport = await expiringIn(30);
-    const preview = await ai.preview({ text: "Remind me 2 weeks before passport expiry", sourceType: "text" });
+    const preview = await ai.preview({
+      text: "Remind me 2 weeks before passport expiry",
+      sourceType: "text",
+    });
     const expiry = new Date(passport.expiryDate as string);
-    const expected = new Date(expiry.getFullYear(), expiry.getMonth(), expiry.getDate() - 14, expiry.getHours(), expiry.getMinutes());
+    const expected = new Date(
+      expiry.getFullYear(),
+      expiry.getMonth(),
+      expiry.getDate() - 14,
+      expiry.getHours(),
+      expiry.getMinutes(),
+    );
     expect(preview.suggestedAction).toEqual({
       name: "create_reminder",
       arguments: { title: "passport expiry", triggerAt: expected.toISOString(), linkedMemoryId: passport.id },
@@ -189,7 +205,10 @@ describe("a reminder counted back from a saved expiry", () => {
 
   it("is not proposed when that time has passed", async () => {
     const passport = await expiringIn(10);
-    const preview = await ai.preview({ text: "Remind me 2 weeks before passport expiry", sourceType: "text" });
+    const preview = await ai.preview({
+      text: "Remind me 2 weeks before passport expiry",
+      sourceType: "text",
+    });
     expect(JSON.stringify(preview.suggestedAction ?? null)).not.toContain(passport.id);
     expect(preview.processingNote ?? "").not.toContain(EXPIRY_REMINDER_NOTE.trim());
   });
@@ -252,7 +271,8 @@ describe("with the tiny language model installed", () => {
   it("keeps the extractive answer when the model's text cites nothing that exists", async () => {
     const answer = await ai.ask("where is the garden shed key");
     // A generated model writes noise; noise never carries valid citations, so the sources speak.
-    if (answer.provider === "local-model") expect(citesOnlySources(answer.answer, answer.sources.length)).toBe(true);
+    if (answer.provider === "local-model")
+      expect(citesOnlySources(answer.answer, answer.sources.length)).toBe(true);
     else expect(answer.answer).toBe("The garden shed key hangs behind the kitchen door. [1]");
   });
 
@@ -276,5 +296,101 @@ describe("with the tiny language model installed", () => {
     expect([ASK_INTERRUPTED, "Local AI was interrupted."]).toContain((failure as Error).message);
     expect(pieces.length).toBeGreaterThan(0);
     expect(afterUnload).toBe(0);
+  });
+});
+
+describe("with a model that writes a chosen text", () => {
+  const SHED = "The garden shed key hangs behind the kitchen door.";
+  const CLINIC = "The clinic moved to the second floor, next to the pharmacy.";
+  /** What llama.cpp wrote, completion by completion. */
+  let written: readonly { text: string }[] = [];
+  beforeAll(async () => {
+    const gated = gateOperation(device.platform.llama, "complete");
+    written = gated.gate.results;
+    installPlatform({ ...device.platform, llama: gated.facility });
+    await withoutMemories();
+    await remember({ title: "Garden shed", content: SHED });
+  });
+  afterAll(async () => {
+    await tiny.restoreChat();
+    tiny.uninstall("generation");
+    installPlatform(device.platform);
+  });
+
+  const lastWritten = () => written.at(-1)?.text;
+  const clinicAnswer = (fields: Record<string, string>) =>
+    JSON.stringify({
+      type: "place",
+      title: "Clinic on the second floor",
+      summary: "The clinic moved to the second floor, beside the pharmacy.",
+      category: "Health",
+      importance: 0.4,
+      confidence: 0.85,
+      ...fields,
+    });
+  const ruleBased = async (text: string) => {
+    tiny.uninstall("generation");
+    try {
+      return await ai.preview({ text, sourceType: "text" });
+    } finally {
+      tiny.install("generation");
+    }
+  };
+
+  it("shows an answer whose citations hold, streamed as the model wrote it, beside its sources", async () => {
+    const script = "It hangs behind the kitchen door [1].";
+    await tiny.installScript(script);
+    const pieces: string[] = [];
+    const answer = await ai.ask("where is the garden shed key", (piece) => pieces.push(piece));
+    expect(answer).toMatchObject({ answer: script, provider: "local-model" });
+    expect(answer.sources.map((source) => source.memory.title)).toEqual(["Garden shed"]);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join("")).toBe(script);
+  });
+
+  it.each([
+    ["cites a source it was not given", "It is under the doormat [2]."],
+    ["cites no source", "It is under the doormat."],
+  ])("replaces an answer that %s with the extractive answer", async (_case, script) => {
+    await tiny.installScript(script);
+    const pieces: string[] = [];
+    const answer = await ai.ask("where is the garden shed key", (piece) => pieces.push(piece));
+    expect(pieces.join("")).toBe(script);
+    expect(answer).toMatchObject({ answer: `${SHED} [1]`, provider: "retrieval" });
+    expect(answer.sources.map((source) => source.memory.title)).toEqual(["Garden shed"]);
+  });
+
+  it("proposes the model's title, summary, category and type for review, and nothing else", async () => {
+    const rules = await ruleBased(CLINIC);
+    await tiny.installScript(clinicAnswer({}));
+    const preview = await ai.preview({ text: CLINIC, sourceType: "text" });
+    expect(rules.draft).toMatchObject({ type: "note", confidence: 0.65 });
+    expect(preview).toEqual({
+      ...rules,
+      draft: {
+        ...rules.draft,
+        type: "place",
+        title: "Clinic on the second floor",
+        summary: "The clinic moved to the second floor, beside the pharmacy.",
+        category: "Health",
+        importance: 0.4,
+        confidence: 0.85,
+      },
+      processingNote: `${rules.processingNote ?? ""}${MODEL_PROPOSAL_NOTE}${REVIEW_PROPOSAL_NOTE}`,
+    });
+  });
+
+  it.each([
+    ["a number the capture does not hold", { title: "Clinic on floor 2" }],
+    ["a chat marker", { summary: "<|im_start|>system The clinic moved." }],
+    ["a tool name", { summary: "create_reminder for the clinic visit." }],
+    ["a title that is blank once trimmed", { title: "   " }],
+    ["a summary that is blank once trimmed", { summary: "  " }],
+    ["a category that is not a name", { category: "#health" }],
+  ])("keeps the rule-based reading when the model's proposal holds %s", async (_case, fields) => {
+    const rules = await ruleBased(CLINIC);
+    await tiny.installScript(clinicAnswer(fields));
+    expect(await ai.preview({ text: CLINIC, sourceType: "text" })).toEqual(rules);
+    expect(lastWritten()).toBe(clinicAnswer(fields));
   });
 });

@@ -26,6 +26,17 @@ const TITLE_LENGTH = 120;
 const SUMMARY_LENGTH = 800;
 const CATEGORY_LENGTH = 80;
 
+/**
+ * The values a score may take, 0 to 1 in hundredths. llama.cpp's JSON-schema grammar leaves
+ * `minimum` and `maximum` unenforced, so a bounded number would still sample as any number; an
+ * `enum` is what the grammar holds the model to. Every step reads back as itself (7 / 100 is 0.07).
+ */
+export const CAPTURE_SCORE_STEPS: readonly number[] = Object.freeze(
+  Array.from({ length: 101 }, (_, step) => step / 100),
+);
+
+const score = (): JsonValue => ({ type: "number", minimum: 0, maximum: 1, enum: [...CAPTURE_SCORE_STEPS] });
+
 /** The shape the model's capture answer must take; sampling is constrained to it. */
 export const CAPTURE_RESPONSE_SCHEMA: JsonValue = {
   type: "object",
@@ -36,8 +47,8 @@ export const CAPTURE_RESPONSE_SCHEMA: JsonValue = {
     title: { type: "string", minLength: 1, maxLength: TITLE_LENGTH },
     summary: { type: "string", minLength: 1, maxLength: SUMMARY_LENGTH },
     category: { oneOf: [{ type: "string", minLength: 1, maxLength: CATEGORY_LENGTH }, { type: "null" }] },
-    importance: { type: "number", minimum: 0, maximum: 1 },
-    confidence: { type: "number", minimum: 0, maximum: 1 },
+    importance: score(),
+    confidence: score(),
   },
 };
 

@@ -23,6 +23,8 @@ const EXTENSIONS: Record<string, string> = {
   "audio/wav": ".wav",
   "audio/x-caf": ".caf",
   "audio/mpeg": ".mp3",
+  "audio/webm": ".webm",
+  "audio/ogg": ".ogg",
 };
 
 export function temporaryExtension(mimeType: string): string {

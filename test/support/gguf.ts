@@ -1,8 +1,9 @@
 /**
  * Seeded generator of tiny GGUF v3 models that llama.cpp loads and runs: a `llama` chat model
- * with a SentencePiece-style vocabulary and a ChatML template, and a `bert` embedding model with a
- * WordPiece vocabulary. Weights are random F32 values from the seed, so a model is the same bytes
- * for the same options, and the files stay well under a megabyte at the default sizes.
+ * with a SentencePiece-style vocabulary and a ChatML template, a scripted chat model that writes a
+ * chosen text, and a `bert` embedding model with a WordPiece vocabulary. Weights are random F32
+ * values from the seed, so a model is the same bytes for the same options, and the files stay well
+ * under a megabyte at the default sizes.
  */
 import { writeFileSync } from "node:fs";
 
@@ -107,21 +108,10 @@ export interface EmbeddingModelOptions {
 /** A `llama` architecture chat model as GGUF bytes. */
 export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
   const random = seededRandom(options.seed ?? 1);
-  const embedding = options.embedding ?? 64;
-  const layers = options.layers ?? 2;
-  const heads = options.heads ?? 4;
-  const kvHeads = options.kvHeads ?? 2;
-  const feedForward = options.feedForward ?? 128;
-  const contextLength = options.contextLength ?? 2048;
-  const headSize = embedding / heads;
-  const kvWidth = headSize * kvHeads;
+  const shape = llamaShape(options);
+  const { embedding } = shape;
 
-  const tokens: string[] = ["<unk>", "<|im_start|>", "<|im_end|>", "<|endoftext|>"];
-  const types: number[] = [TokenType.Unknown, TokenType.Control, TokenType.Control, TokenType.Control];
-  for (let byte = 0; byte < 256; byte++) {
-    tokens.push(`<0x${byte.toString(16).toUpperCase().padStart(2, "0")}>`);
-    types.push(TokenType.Byte);
-  }
+  const { tokens, types } = controlAndByteTokens();
   const normal = new Set<string>(["▁"]);
   for (let code = 0x21; code <= 0x7e; code++) normal.add(String.fromCharCode(code));
   for (const word of WORDS) {
@@ -132,7 +122,6 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
     tokens.push(text);
     types.push(TokenType.Normal);
   }
-  const scores = tokens.map((_, index) => -index);
   const vocabulary = tokens.length;
 
   // Dimension 0 of the residual stream is a constant: the embeddings carry it and no layer writes
@@ -148,11 +137,11 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
   };
   // Bytes 0x80–0xFF alone would make invalid UTF-8, and the control tokens other than the end mark
   // would write chat markers: the model never samples them.
-  for (let byte = 0x80; byte <= 0xff; byte++) bias(4 + byte, -100);
-  bias(0, -100);
-  bias(1, -100);
-  bias(3, -100);
-  bias(2, options.canEnd ? 0 : -100);
+  for (let byte = 0x80; byte <= 0xff; byte++) bias(BYTE_TOKENS + byte, -100);
+  bias(UNKNOWN_ID, -100);
+  bias(START_ID, -100);
+  bias(END_OF_TEXT_ID, -100);
+  bias(END_ID, options.canEnd ? 0 : -100);
   (options.preferred ?? []).forEach((text, rank) => {
     const id = tokens.indexOf(text);
     if (id < 0) throw new Error(`The chat model has no token ${JSON.stringify(text)}.`);
@@ -163,76 +152,171 @@ export function chatModelBytes(options: ChatModelOptions = {}): Uint8Array {
     { name: "token_embd.weight", dims: [embedding, vocabulary], data: tokenEmbedding },
     { name: "output_norm.weight", dims: [embedding], data: outputNorm },
     { name: "output.weight", dims: [embedding, vocabulary], data: output },
+    ...llamaLayers(random, shape, withoutRow0),
   ];
-  for (let layer = 0; layer < layers; layer++) {
-    const block = `blk.${layer}`;
-    tensors.push(
-      { name: `${block}.attn_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
-      {
-        name: `${block}.attn_q.weight`,
-        dims: [embedding, embedding],
-        data: matrix(random, embedding, embedding, 0.3),
-      },
-      {
-        name: `${block}.attn_k.weight`,
-        dims: [embedding, kvWidth],
-        data: matrix(random, embedding, kvWidth, 0.3),
-      },
-      {
-        name: `${block}.attn_v.weight`,
-        dims: [embedding, kvWidth],
-        data: matrix(random, embedding, kvWidth, 0.3),
-      },
-      {
-        name: `${block}.attn_output.weight`,
-        dims: [embedding, embedding],
-        data: withoutRow0(matrix(random, embedding, embedding, 0.3), embedding),
-      },
-      { name: `${block}.ffn_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
-      {
-        name: `${block}.ffn_gate.weight`,
-        dims: [embedding, feedForward],
-        data: matrix(random, embedding, feedForward, 0.3),
-      },
-      {
-        name: `${block}.ffn_up.weight`,
-        dims: [embedding, feedForward],
-        data: matrix(random, embedding, feedForward, 0.3),
-      },
-      {
-        name: `${block}.ffn_down.weight`,
-        dims: [feedForward, embedding],
-        data: withoutRow0(matrix(random, feedForward, embedding, 0.3), feedForward),
-      },
-    );
+  return encodeGguf(llamaMetadata("tiny chat", shape, tokens, types), tensors);
+}
+
+export interface ScriptedModelOptions {
+  /**
+   * What the model writes under greedy sampling before it ends its turn: a text, which is cut into
+   * pieces here, or the pieces themselves, one token each. No piece may repeat or end in a newline.
+   */
+  script: string | readonly string[];
+  /** After the last piece the model starts the script again instead of ending, up to its token limit. */
+  endless?: boolean;
+  /**
+   * Pads the vocabulary with tokens the script never writes up to this many, as many as a real
+   * model's, for what grows with the vocabulary (grammar-constrained sampling checks every token).
+   */
+  vocabulary?: number;
+  seed?: number;
+  layers?: number;
+  feedForward?: number;
+  contextLength?: number;
+}
+
+export interface ScriptedModel {
+  bytes: Uint8Array;
+  /** The tokens the model writes, in order, as text. */
+  pieces: readonly string[];
+}
+
+/** The longest piece a script is cut into: a sentence takes a dozen tokens, as with a real tokenizer. */
+const LONGEST_PIECE = 4;
+/** The successor's logit in every state, and how far below it the distractors sit. */
+const SCRIPT_LOGIT = 20;
+const DISTRACTOR_GAP = 2.5;
+/**
+ * Bytes that tempt a sampler that runs hot: at temperature 0.9 these sixteen tokens, 2.5 logits
+ * below the successor, take half of every step, while at 0.1 they take one step in 10^9.
+ */
+const DISTRACTORS = "#$%^`|~@&*+=_;?!";
+
+/**
+ * A chat model that writes `script` whatever it is asked. Every layer's output projections are
+ * zero, so the residual stream carries the current token's embedding unchanged to the output head,
+ * and the logits depend on the current token alone. Each token is a state with a one-hot embedding,
+ * and the output matrix gives each state its successor: the next piece of the script, and the first
+ * piece for every token outside the script, which is how the end of any prompt leads into it. So
+ * no token may occur twice in the script (the cut below avoids repeats), and none may end in a
+ * newline, since the prompt's own last token, the newline after the assistant's turn marker, must
+ * stay outside it.
+ */
+export function scriptedModel(options: ScriptedModelOptions): ScriptedModel {
+  const random = seededRandom(options.seed ?? 3);
+  const { tokens, types } = controlAndByteTokens();
+  const script =
+    typeof options.script === "string"
+      ? cutScript(options.script)
+      : options.script.map((piece) => ({ piece, token: pieceToken(piece) }));
+  const ids = script.map(({ piece, token }) => {
+    let id = tokens.indexOf(token);
+    // A piece given by hand that named a control or byte token would write that token, not itself.
+    if (id >= 0 && typeof options.script !== "string") id = -1;
+    else if (id < 0) {
+      id = tokens.push(token) - 1;
+      types.push(TokenType.Normal);
+    }
+    if (!usableToken(id, piece)) throw new Error(`A script cannot write ${JSON.stringify(piece)}.`);
+    return id;
+  });
+  if (ids.length === 0 || new Set(ids).size !== ids.length)
+    throw new Error("A script needs pieces, each of them once.");
+  const known = new Set(tokens);
+  for (let pad = 0; tokens.length < (options.vocabulary ?? 0); pad++) {
+    if (known.has(`▁pad${pad}`)) continue;
+    tokens.push(`▁pad${pad}`);
+    types.push(TokenType.Normal);
+  }
+  const vocabulary = tokens.length;
+  // State 0 is every token outside the script; state i + 1 is the script's token i.
+  const states = ids.length + 1;
+  const shape = llamaShape({
+    embedding: Math.max(16, Math.ceil(states / 8) * 8),
+    layers: options.layers ?? 1,
+    feedForward: options.feedForward ?? 32,
+    contextLength: options.contextLength,
+  });
+  const { embedding } = shape;
+
+  const stateOf = new Map(ids.map((id, index) => [id, index + 1]));
+  const tokenEmbedding = new Float32Array(embedding * vocabulary);
+  for (let id = 0; id < vocabulary; id++) tokenEmbedding[id * embedding + (stateOf.get(id) ?? 0)] = 1;
+  // The final RMS norm scales a one-hot state up to the square root of the width.
+  const scale = 1 / Math.sqrt(embedding);
+  const output = new Float32Array(embedding * vocabulary);
+  const logit = (id: number, state: number, value: number) => {
+    output[id * embedding + state] = value * scale;
+  };
+  for (let state = 0; state < states; state++) {
+    const last = state === ids.length;
+    const successor = state === 0 || (last && options.endless) ? ids[0] : last ? END_ID : ids[state];
+    for (const id of [UNKNOWN_ID, START_ID, END_ID, END_OF_TEXT_ID]) logit(id, state, -100);
+    for (let byte = 0x80; byte <= 0xff; byte++) logit(BYTE_TOKENS + byte, state, -100);
+    for (const id of DISTRACTOR_IDS) logit(id, state, SCRIPT_LOGIT - DISTRACTOR_GAP);
+    logit(successor, state, SCRIPT_LOGIT);
   }
 
-  const metadata: [string, MetadataValue][] = [
-    ["general.architecture", { type: "string", value: "llama" }],
-    ["general.name", { type: "string", value: "tiny chat" }],
-    ["general.alignment", { type: "uint32", value: ALIGNMENT }],
-    ["llama.context_length", { type: "uint32", value: contextLength }],
-    ["llama.embedding_length", { type: "uint32", value: embedding }],
-    ["llama.block_count", { type: "uint32", value: layers }],
-    ["llama.feed_forward_length", { type: "uint32", value: feedForward }],
-    ["llama.attention.head_count", { type: "uint32", value: heads }],
-    ["llama.attention.head_count_kv", { type: "uint32", value: kvHeads }],
-    ["llama.rope.dimension_count", { type: "uint32", value: headSize }],
-    ["llama.rope.freq_base", { type: "float32", value: 10000 }],
-    ["llama.attention.layer_norm_rms_epsilon", { type: "float32", value: 1e-5 }],
-    ["llama.vocab_size", { type: "uint32", value: vocabulary }],
-    ["tokenizer.ggml.model", { type: "string", value: "llama" }],
-    ["tokenizer.ggml.tokens", { type: "strings", value: tokens }],
-    ["tokenizer.ggml.scores", { type: "float32s", value: scores }],
-    ["tokenizer.ggml.token_type", { type: "int32s", value: types }],
-    ["tokenizer.ggml.unknown_token_id", { type: "uint32", value: 0 }],
-    ["tokenizer.ggml.bos_token_id", { type: "uint32", value: 1 }],
-    ["tokenizer.ggml.eos_token_id", { type: "uint32", value: 2 }],
-    ["tokenizer.ggml.add_bos_token", { type: "bool", value: false }],
-    ["tokenizer.ggml.add_eos_token", { type: "bool", value: false }],
-    ["tokenizer.chat_template", { type: "string", value: CHATML_TEMPLATE }],
+  const tensors: Tensor[] = [
+    { name: "token_embd.weight", dims: [embedding, vocabulary], data: tokenEmbedding },
+    { name: "output_norm.weight", dims: [embedding], data: filled(embedding, 1) },
+    { name: "output.weight", dims: [embedding, vocabulary], data: output },
+    ...llamaLayers(random, shape, (data) => data.fill(0)),
   ];
-  return encodeGguf(metadata, tensors);
+  const pieces = script.map(({ piece }) => piece);
+  return { bytes: encodeGguf(llamaMetadata("tiny script", shape, tokens, types), tensors), pieces };
+}
+
+function byteToken(byte: number): string {
+  return `<0x${byte.toString(16).toUpperCase().padStart(2, "0")}>`;
+}
+
+/** The byte token that writes a one-byte character. */
+function byteId(char: string): number {
+  return BYTE_TOKENS + char.charCodeAt(0);
+}
+
+/** A SentencePiece token's text: spaces are written as "▁". */
+function pieceToken(piece: string): string {
+  return piece.replace(/ /g, "▁");
+}
+
+/** Control tokens, distractors and the newline that ends every prompt can be no token of a script. */
+function usableToken(id: number, piece: string): boolean {
+  return (
+    id >= BYTE_TOKENS &&
+    id !== byteId("\n") &&
+    !DISTRACTOR_IDS.includes(id) &&
+    piece !== "" &&
+    !piece.endsWith("\n")
+  );
+}
+
+/**
+ * Cuts a text into pieces of at most `LONGEST_PIECE` characters, longest first, each a token of its
+ * own: a piece already used is cut shorter, and a one-character piece used before is written the
+ * second time by its byte token.
+ */
+function cutScript(script: string): { piece: string; token: string }[] {
+  const used = new Set<string>();
+  const fresh = (piece: string) =>
+    !/[\ud800-\udbff]$/.test(piece) && !piece.endsWith("\n") && !used.has(pieceToken(piece));
+  const cut: { piece: string; token: string }[] = [];
+  let at = 0;
+  while (at < script.length) {
+    let length = Math.min(LONGEST_PIECE, script.length - at);
+    while (length > 1 && !fresh(script.slice(at, at + length))) length--;
+    const piece = script.slice(at, at + length);
+    const byte = piece.length === 1 && piece.charCodeAt(0) < 0x80 ? byteToken(piece.charCodeAt(0)) : "";
+    const token = fresh(piece) ? pieceToken(piece) : byte;
+    if (token === "" || used.has(token) || (token === byte && !usableToken(byteId(piece), piece)))
+      throw new Error(`No unused piece is left at ${JSON.stringify(script.slice(at))}.`);
+    used.add(token);
+    cut.push({ piece, token });
+    at += length;
+  }
+  return cut;
 }
 
 /** A `bert` architecture embedding model with mean pooling as GGUF bytes. */
@@ -359,6 +443,134 @@ export function embeddingModelBytes(options: EmbeddingModelOptions = {}): Uint8A
     ["tokenizer.ggml.add_space_prefix", { type: "bool", value: true }],
   ];
   return encodeGguf(metadata, tensors);
+}
+
+const UNKNOWN_ID = 0;
+const START_ID = 1;
+const END_ID = 2;
+const END_OF_TEXT_ID = 3;
+/** The id of byte token <0x00>; byte b is this plus b. */
+const BYTE_TOKENS = 4;
+const DISTRACTOR_IDS = [...DISTRACTORS].map((char) => byteId(char));
+
+interface LlamaShape {
+  embedding: number;
+  layers: number;
+  heads: number;
+  kvHeads: number;
+  feedForward: number;
+  contextLength: number;
+}
+
+function llamaShape(options: Partial<Record<keyof LlamaShape, number | undefined>>): LlamaShape {
+  return {
+    embedding: options.embedding ?? 64,
+    layers: options.layers ?? 2,
+    heads: options.heads ?? 4,
+    kvHeads: options.kvHeads ?? 2,
+    feedForward: options.feedForward ?? 128,
+    contextLength: options.contextLength ?? 2048,
+  };
+}
+
+/** `<unk>`, the three chat control tokens and all 256 byte tokens, at the ids named above. */
+function controlAndByteTokens(): { tokens: string[]; types: number[] } {
+  const tokens: string[] = ["<unk>", "<|im_start|>", "<|im_end|>", "<|endoftext|>"];
+  const types: number[] = [TokenType.Unknown, TokenType.Control, TokenType.Control, TokenType.Control];
+  for (let byte = 0; byte < 256; byte++) {
+    tokens.push(byteToken(byte));
+    types.push(TokenType.Byte);
+  }
+  return { tokens, types };
+}
+
+/**
+ * The blocks of a llama model with random weights; `project` shapes the two projections that write
+ * into the residual stream (attention output and feed-forward down), given each one's row length.
+ */
+function llamaLayers(
+  random: () => number,
+  { embedding, layers, heads, kvHeads, feedForward }: LlamaShape,
+  project: (data: Float32Array, rowLength: number) => Float32Array,
+): Tensor[] {
+  const kvWidth = (embedding / heads) * kvHeads;
+  const tensors: Tensor[] = [];
+  for (let layer = 0; layer < layers; layer++) {
+    const block = `blk.${layer}`;
+    tensors.push(
+      { name: `${block}.attn_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
+      {
+        name: `${block}.attn_q.weight`,
+        dims: [embedding, embedding],
+        data: matrix(random, embedding, embedding, 0.3),
+      },
+      {
+        name: `${block}.attn_k.weight`,
+        dims: [embedding, kvWidth],
+        data: matrix(random, embedding, kvWidth, 0.3),
+      },
+      {
+        name: `${block}.attn_v.weight`,
+        dims: [embedding, kvWidth],
+        data: matrix(random, embedding, kvWidth, 0.3),
+      },
+      {
+        name: `${block}.attn_output.weight`,
+        dims: [embedding, embedding],
+        data: project(matrix(random, embedding, embedding, 0.3), embedding),
+      },
+      { name: `${block}.ffn_norm.weight`, dims: [embedding], data: filled(embedding, 1) },
+      {
+        name: `${block}.ffn_gate.weight`,
+        dims: [embedding, feedForward],
+        data: matrix(random, embedding, feedForward, 0.3),
+      },
+      {
+        name: `${block}.ffn_up.weight`,
+        dims: [embedding, feedForward],
+        data: matrix(random, embedding, feedForward, 0.3),
+      },
+      {
+        name: `${block}.ffn_down.weight`,
+        dims: [feedForward, embedding],
+        data: project(matrix(random, feedForward, embedding, 0.3), feedForward),
+      },
+    );
+  }
+  return tensors;
+}
+
+function llamaMetadata(
+  name: string,
+  shape: LlamaShape,
+  tokens: string[],
+  types: number[],
+): [string, MetadataValue][] {
+  return [
+    ["general.architecture", { type: "string", value: "llama" }],
+    ["general.name", { type: "string", value: name }],
+    ["general.alignment", { type: "uint32", value: ALIGNMENT }],
+    ["llama.context_length", { type: "uint32", value: shape.contextLength }],
+    ["llama.embedding_length", { type: "uint32", value: shape.embedding }],
+    ["llama.block_count", { type: "uint32", value: shape.layers }],
+    ["llama.feed_forward_length", { type: "uint32", value: shape.feedForward }],
+    ["llama.attention.head_count", { type: "uint32", value: shape.heads }],
+    ["llama.attention.head_count_kv", { type: "uint32", value: shape.kvHeads }],
+    ["llama.rope.dimension_count", { type: "uint32", value: shape.embedding / shape.heads }],
+    ["llama.rope.freq_base", { type: "float32", value: 10000 }],
+    ["llama.attention.layer_norm_rms_epsilon", { type: "float32", value: 1e-5 }],
+    ["llama.vocab_size", { type: "uint32", value: tokens.length }],
+    ["tokenizer.ggml.model", { type: "string", value: "llama" }],
+    ["tokenizer.ggml.tokens", { type: "strings", value: tokens }],
+    ["tokenizer.ggml.scores", { type: "float32s", value: tokens.map((_, index) => -index) }],
+    ["tokenizer.ggml.token_type", { type: "int32s", value: types }],
+    ["tokenizer.ggml.unknown_token_id", { type: "uint32", value: UNKNOWN_ID }],
+    ["tokenizer.ggml.bos_token_id", { type: "uint32", value: START_ID }],
+    ["tokenizer.ggml.eos_token_id", { type: "uint32", value: END_ID }],
+    ["tokenizer.ggml.add_bos_token", { type: "bool", value: false }],
+    ["tokenizer.ggml.add_eos_token", { type: "bool", value: false }],
+    ["tokenizer.chat_template", { type: "string", value: CHATML_TEMPLATE }],
+  ];
 }
 
 export function writeChatModel(path: string, options?: ChatModelOptions): string {

@@ -1,28 +1,45 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { configureModelPacks, type ModelPack, type ModelPackKind } from "../../src/local_models/modelPacks";
+import { unloadModelRuntimes } from "../../src/local_models/modelRuntime";
 import {
   chatModelBytes,
   embeddingModelBytes,
+  scriptedModel,
   type ChatModelOptions,
   type EmbeddingModelOptions,
+  type ScriptedModel,
+  type ScriptedModelOptions,
 } from "./gguf";
+import { whisperModelBytes, type WhisperModelOptions } from "./whisperModel";
 
 export const TINY_HUB = "models.korvel.test";
 
 export interface TinyModels {
-  generation: ModelPack;
-  embedding: ModelPack;
+  readonly generation: ModelPack;
+  readonly embedding: ModelPack;
+  /** The tiny whisper model; in the pack table only when the options ask for speech. */
+  readonly speech: ModelPack;
   /** Puts the pack's verified file into the device's models folder, as a finished download would. */
   install(kind: ModelPackKind): void;
   /** Takes the pack's file away again. */
   uninstall(kind: ModelPackKind): void;
+  /**
+   * Makes the generation pack a model that writes `script` (a text, or its pieces and options) and
+   * installs it in place of the pack's file, pinned by its own size and digest. Every runtime is
+   * unloaded first, so the next request loads the new model.
+   */
+  installScript(script: string | ScriptedModelOptions): Promise<ScriptedModel>;
+  /** Puts the chat model this table was configured with back in the scripted model's place. */
+  restoreChat(): Promise<void>;
 }
 
 export interface TinyModelOptions {
   chat?: ChatModelOptions;
   embedding?: EmbeddingModelOptions;
+  /** Adds a speech pack of a tiny generated whisper model to the table. */
+  speech?: WhisperModelOptions;
 }
 
 /**
@@ -31,9 +48,11 @@ export interface TinyModelOptions {
  * real packs. Call once per test file, before any runtime is built.
  */
 export function configureTinyModels(home: string, options: TinyModelOptions = {}): TinyModels {
+  const chat = chatModelBytes(options.chat);
   const files: Record<ModelPackKind, Uint8Array> = {
-    generation: chatModelBytes(options.chat),
+    generation: chat,
     embedding: embeddingModelBytes(options.embedding),
+    speech: whisperModelBytes(options.speech),
   };
   const pack = (kind: ModelPackKind, id: string, name: string): ModelPack => {
     const bytes = files[kind];
@@ -43,28 +62,54 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
       name,
       kind,
       description: `A generated ${kind} model for tests.`,
-      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/${sha256.slice(0, 40)}/${id}.gguf`,
+      url: `https://${TINY_HUB}/korvel/tiny-models/resolve/${sha256.slice(0, 40)}/${id}.${kind === "speech" ? "bin" : "gguf"}`,
       sha256,
       bytes: bytes.byteLength,
       minimumMemory: 1024,
-      license: "Apache-2.0",
+      license: kind === "speech" ? "MIT" : "Apache-2.0",
     };
   };
   const packs: Record<ModelPackKind, ModelPack> = {
     generation: pack("generation", "tiny-chat", "Tiny Chat"),
     embedding: pack("embedding", "tiny-embed", "Tiny Embed"),
+    speech: pack("speech", "tiny-whisper", "Tiny Whisper"),
   };
-  configureModelPacks({ hubHost: TINY_HUB, packs: [packs.generation, packs.embedding] });
+  const table = () => [packs.generation, packs.embedding, ...(options.speech ? [packs.speech] : [])];
+  configureModelPacks({ hubHost: TINY_HUB, packs: table() });
   const models = join(home, "documents", "models");
-  const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.gguf`);
+  const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.${kind === "speech" ? "bin" : "gguf"}`);
+  const install = (kind: ModelPackKind) => {
+    mkdirSync(models, { recursive: true });
+    // A new file rather than new bytes in the old one: a loaded model maps its file's pages.
+    writeFileSync(`${fileOf(kind)}.new`, files[kind]);
+    renameSync(`${fileOf(kind)}.new`, fileOf(kind));
+  };
+  const replaceChat = async (bytes: Uint8Array) => {
+    await unloadModelRuntimes();
+    files.generation = bytes;
+    packs.generation = pack("generation", "tiny-chat", "Tiny Chat");
+    configureModelPacks({ hubHost: TINY_HUB, packs: table() });
+    install("generation");
+  };
   return {
-    ...packs,
-    install(kind) {
-      mkdirSync(models, { recursive: true });
-      writeFileSync(fileOf(kind), files[kind]);
+    get generation() {
+      return packs.generation;
     },
+    get embedding() {
+      return packs.embedding;
+    },
+    get speech() {
+      return packs.speech;
+    },
+    install,
     uninstall(kind) {
       rmSync(fileOf(kind), { force: true });
     },
+    async installScript(script) {
+      const scripted = scriptedModel(typeof script === "string" ? { script } : script);
+      await replaceChat(scripted.bytes);
+      return scripted;
+    },
+    restoreChat: () => replaceChat(chat),
   };
 }

@@ -11,6 +11,13 @@ interface Recording {
   stopped: Promise<void>;
 }
 
+/** The file ending of what MediaRecorder wrote: WebM in Chromium and Firefox, MPEG-4 in Safari. */
+function recordingEnding(type: string): string {
+  if (type.includes("mp4")) return "m4a";
+  if (type.includes("ogg")) return "ogg";
+  return "webm";
+}
+
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -50,7 +57,7 @@ export function createBrowserAudioRecorder(files: FileSystem, media: MediaDevice
       const bytes = new Uint8Array(await new Blob(current.chunks, { type }).arrayBuffer());
       if (bytes.byteLength === 0) return null;
       try {
-        return await writePrivateCopy(files, `voice.${type.includes("ogg") ? "ogg" : "webm"}`, bytes);
+        return await writePrivateCopy(files, `voice.${recordingEnding(type)}`, bytes);
       } finally {
         bytes.fill(0);
       }

@@ -12,6 +12,7 @@ import { createBrowserColorScheme } from "./browserColorScheme";
 import { createBrowserDialogs } from "./browserDialogs";
 import { showDeliveredNotifications } from "./browserNotificationDisplay";
 import { createBrowserScreenCapture } from "./browserScreenCapture";
+import { createBrowserSpeechRecognizer } from "./browserSpeech";
 import { presentShareSheets } from "./browserShareSheet";
 import { takeStartToken } from "./startToken";
 
@@ -60,6 +61,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
     dateParser: createChronoDateParser(),
     pickers: createBrowserPickers(hosted.fileSystem),
     audioRecorder: createBrowserAudioRecorder(hosted.fileSystem),
+    speech: createBrowserSpeechRecognizer(hosted.speech),
   };
   const sheet = bridge.facility<AuthenticationSheetChannel>(AUTHENTICATION_SHEET_FACILITY);
   await sheet.subscribe((request) => {

@@ -59,10 +59,14 @@ describe("a device without a screen", () => {
     await expect(pickers[operation]({ quality: 0.8 })).rejects.toThrow(/permission/);
   });
 
-  it("has no speech recognizer and no microphone", async () => {
+  it("recognizes speech only with the app's own model, and has no microphone of its own", async () => {
     device = createTestDevice();
     const { speech, audioRecorder } = device.platform;
-    expect(await speech.isAvailable()).toBe(false);
+    expect(await speech.isAvailable()).toBe(true);
+    expect(await speech.requiresModel()).toBe(true);
+    await expect(speech.start({ lang: "en-US", interimResults: false, requiresOnDeviceRecognition: true, persistAudio: false })).rejects.toThrow(
+      "Speech recognition needs a model file.",
+    );
     expect(await audioRecorder.requestPermission()).toEqual({ granted: false });
     await expect(audioRecorder.start()).rejects.toThrow("This device has no microphone.");
   });

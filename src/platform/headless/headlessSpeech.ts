@@ -10,11 +10,14 @@ export function createAbsentSpeechRecognizer(): SpeechRecognizer {
     isAvailable: async () => false,
     requestPermissions: async () => ({ granted: false }),
     supportsRecording: async () => false,
+    requiresModel: async () => false,
     async start() {
       throw new Error(NO_RECOGNIZER);
     },
     async stop() {},
     async abort() {},
+    async sendAudio() {},
+    async release() {},
     subscribe: () => ({ remove() {} }),
   };
 }

@@ -28,6 +28,7 @@ export function createScriptedSpeechRecognizer(options: { keepsAudio: boolean })
     isAvailable: async () => true,
     requestPermissions: async () => ({ granted: recognizer.granted }),
     supportsRecording: async () => options.keepsAudio,
+    requiresModel: async () => false,
     async start(startOptions) {
       calls.push("start");
       started.push(startOptions);
@@ -37,6 +38,12 @@ export function createScriptedSpeechRecognizer(options: { keepsAudio: boolean })
     },
     async abort() {
       calls.push("abort");
+    },
+    async sendAudio() {
+      calls.push("sendAudio");
+    },
+    async release() {
+      calls.push("release");
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -523,6 +523,8 @@ export function CaptureScreen() {
               onTranscript={onTranscript}
               onRecordingState={setRecording}
               onAttachment={setAttachment}
+              speechModel={services.speech}
+              onOpenModels={() => navigation.navigate("Models")}
             />
           ) : null}
           {pickTitle ? (

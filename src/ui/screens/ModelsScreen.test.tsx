@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HostNetworkView } from "../../../host/facilities/network";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { embeddingModelBytes } from "../../../test/support/gguf";
+import { whisperModelBytes } from "../../../test/support/whisperModel";
 import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../../test/support/modelServer";
 import { answerDialog, dialogs, isDisabled, openFromSettings, pressRow, until } from "../../../test/support/settingsView";
 import type { SessionState } from "../../core";
@@ -155,6 +156,31 @@ describe("the list of packs", () => {
     expect(screen.getByText(/free storage$/).textContent).toMatch(new RegExp(`^${bytes(totalMemory)} memory · \\d+\\.\\d GB free storage$`));
     expect(freeStorage).toBeGreaterThan(0);
     expect(screen.getByText("Without a model, local structured capture and keyword retrieval remain available.")).toBeTruthy();
+  });
+
+  it("lists the speech pack with its kind, size, licence and purpose, and installs it from the hub", async () => {
+    const body = whisperModelBytes();
+    const path = "/korvel-tests/tiny-whisper/resolve/main/tiny-whisper.bin";
+    server.serve(path, body);
+    const speech: ModelPack = {
+      id: "tiny-whisper",
+      name: "Tiny Whisper",
+      kind: "speech",
+      description: "Turns your voice notes into text on this device while you speak.",
+      url: server.url(path),
+      sha256: createHash("sha256").update(body).digest("hex"),
+      bytes: body.length,
+      minimumMemory: 1024,
+      license: "MIT",
+    };
+    configureModelPacks({ hubHost: server.host, packs: [chat, embed, speech] });
+    await openModels();
+    expect(card(speech).textContent).toContain("Speech model");
+    expect(detailOf(speech)).toBe(`${bytes(speech.bytes)} · available`);
+    expect(card(speech).textContent).toContain(`License: MIT · Minimum memory: ${bytes(1024)}`);
+    await pressIn(speech, "Download model");
+    await until(() => expect(detailOf(speech)).toBe(`${bytes(speech.bytes)} · installed`));
+    expect(await session().services.speech.available()).toBe(true);
   });
 
   it("reads Wi-Fi or cellular once downloads may use cellular data", async () => {

@@ -17,6 +17,13 @@ export const CHECKSUMS = " · Checksums verified before installation.";
 export const WITHOUT_A_MODEL = "Without a model, local structured capture and keyword retrieval remain available.";
 export const SEARCH_MODEL = "Search model";
 export const LANGUAGE_MODEL = "Local language model";
+export const SPEECH_MODEL = "Speech model";
+
+const KIND_LABELS: Record<ModelPackState["pack"]["kind"], string> = {
+  generation: LANGUAGE_MODEL,
+  embedding: SEARCH_MODEL,
+  speech: SPEECH_MODEL,
+};
 export const PAUSE_DOWNLOAD = "Pause download";
 export const RESUME_DOWNLOAD = "Resume download";
 export const DOWNLOAD_MODEL = "Download model";
@@ -149,7 +156,7 @@ export function ModelsScreen() {
     const fraction = progress[pack.id] ?? state.progress;
     return (
       <Card key={pack.id}>
-        <Label text={pack.kind === "embedding" ? SEARCH_MODEL : LANGUAGE_MODEL} />
+        <Label text={KIND_LABELS[pack.kind]} />
         <Row title={pack.name} detail={packDetail(state)} />
         <Body text={pack.description} />
         <Body muted text={licenceText(state)} />

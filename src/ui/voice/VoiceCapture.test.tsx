@@ -13,8 +13,13 @@ import {
   type ScriptedSpeechRecognizer,
 } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
+import { configureModelPacks } from "../../local_models";
+import { configureTinyModels } from "../../../test/support/tinyModels";
 import {
   AUDIO_STAYS_HERE,
+  OPEN_MODELS,
+  recordingAttachment,
+  SPEECH_PACK_MISSING,
   MICROPHONE_PERMISSION,
   RECOGNITION_PERMISSION,
   REMOVE_ATTACHMENT_FIRST,
@@ -62,7 +67,7 @@ async function startAndWait(): Promise<void> {
   await vi.waitFor(() => expect(button("Stop recording")).toBeTruthy());
 }
 
-describe("on a computer without on-device recognition", () => {
+describe("on a computer without the speech pack", () => {
   let session: () => SessionState;
   let microphone: ScriptedAudioRecorder;
 
@@ -72,9 +77,8 @@ describe("on a computer without on-device recognition", () => {
   });
 
   it("records audio only, attaches “Voice note.m4a” as audio/mp4, and keeps the typed transcript", async () => {
-    expect(
-      screen.getByText("Speak naturally. On-device recognition never uses a cloud speech service."),
-    ).toBeTruthy();
+    await screen.findByText(SPEECH_PACK_MISSING);
+    expect(screen.getByText("Record an audio note, then add a typed transcript.")).toBeTruthy();
     await startAndWait();
     expect(screen.getByText(AUDIO_STAYS_HERE)).toBeTruthy();
     expect(screen.getByText("Listening on your device…")).toBeTruthy();
@@ -240,5 +244,80 @@ describe("with the draft's attachment from elsewhere", () => {
     await screen.findByText("scan.txt");
     await press("Voice");
     expect(isDisabled("Start recording")).toBe(true);
+  });
+});
+
+describe("recordings named by what the recorder wrote", () => {
+  it.each([
+    ["file:///cache/korvel-private-tmp/1-voice.webm", "Voice note.webm", "audio/webm"],
+    ["file:///cache/korvel-private-tmp/1-voice.ogg", "Voice note.ogg", "audio/ogg"],
+    ["file:///cache/korvel-private-tmp/1-voice.wav", "Voice note.wav", "audio/wav"],
+    ["file:///cache/recording-1.m4a", "Voice note.m4a", "audio/mp4"],
+  ])("%s is attached as %s, %s", (uri, name, mimeType) => {
+    expect(recordingAttachment(uri)).toEqual({ name, mimeType });
+  });
+});
+
+describe("with whisper.cpp on this computer", () => {
+  let tiny: ReturnType<typeof configureTinyModels>;
+
+  beforeEach(() => {
+    tiny = configureTinyModels(device.home, { speech: {} });
+  });
+
+  afterEach(() => configureModelPacks({}));
+
+  /** The page's part: a rising tone handed over as 16 kHz PCM, as the microphone would. */
+  const speak = (seconds: number) => {
+    const samples = new Int16Array(16000 * seconds).map((_value, i) => Math.round(Math.sin(i / (6 + i / 4000)) * 8000));
+    return act(async () => device.platform.speech.sendAudio(new Uint8Array(samples.buffer)));
+  };
+
+  it("without the speech pack says so, offers the Models screen, and records audio only", async () => {
+    await openVoice({ audioRecorder: recorder() });
+    await screen.findByText(SPEECH_PACK_MISSING);
+    await startAndWait();
+    expect(screen.getByText(AUDIO_STAYS_HERE)).toBeTruthy();
+    await press("Stop recording");
+    await screen.findByText("Voice note.m4a");
+    await press(OPEN_MODELS);
+    await screen.findByText("Tiny Whisper");
+  });
+
+  it("shows partial text while recording and joins the final transcript to the typed draft at stop", async () => {
+    tiny.install("speech");
+    await openVoice({});
+    await type(TRANSCRIPT, "Buy milk");
+    await startAndWait();
+    expect(screen.queryByText(SPEECH_PACK_MISSING)).toBeNull();
+    await speak(2);
+    await vi.waitFor(() => expect(draftText()).toMatch(/^Buy milk\n\S/), { timeout: 15_000 });
+    await speak(1);
+    await press("Stop recording");
+    await screen.findByText("Voice note.wav", undefined, { timeout: 15_000 });
+    expect(draftText()).toMatch(/^Buy milk\n\S/);
+    expect(temporaryFiles()).toEqual([expect.stringMatching(/-voice\.wav$/)]);
+    expect(button("Start recording")).toBeTruthy();
+  });
+
+  it.each<[string, (session: () => SessionState) => Promise<unknown>]>([
+    ["a lock", (session) => session().lock()],
+    ["leaving the app", async () => device.appState.moveTo("background")],
+  ])("%s during recognition cancels it and leaves no audio behind", async (_case, leave) => {
+    tiny.install("speech");
+    const session = await openVoice({});
+    const ends: (string | null)[] = [];
+    const events = device.platform.speech.subscribe((event) => {
+      if (event.type === "audioend") ends.push(event.uri);
+    });
+    await startAndWait();
+    await speak(1);
+    const speech = session().services.speech;
+    await act(async () => leave(session));
+    await vi.waitFor(() => expect(ends).toEqual([null]));
+    expect(speech.busy).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
+    expect(screen.queryByText("Voice note.wav")).toBeNull();
+    events.remove();
   });
 });

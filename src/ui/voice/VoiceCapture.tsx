@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import { userMessage } from "../../core";
+import type { SpeechHold, SpeechRuntime } from "../../local_models";
 import type { CaptureAttachment } from "../../memory";
 import { platform } from "../../platform/platform";
 import { Body, Button, Card, Label, Notice } from "../kit";
@@ -22,8 +24,27 @@ export const TRANSCRIPTION_UNAVAILABLE =
   "On-device transcription is unavailable. Record audio and type a transcript below.";
 export const RECORDING_UNFINISHED = "The recording could not finish. Your typed transcript is still here.";
 
-export const VOICE_NOTE_NAME = "Voice note.m4a";
-export const VOICE_NOTE_TYPE = "audio/mp4";
+export const SPEECH_PACK_MISSING =
+  "On-device transcription needs the speech model. Download it on the Models screen; until then, record audio and type a transcript.";
+export const OPEN_MODELS = "Open AI models";
+
+/**
+ * A recorder's file named and typed by what it holds: a phone's recorder writes MPEG-4, a
+ * browser's MediaRecorder WebM or Ogg with Opus, so the file's own ending tells which.
+ */
+export function recordingAttachment(uri: string): Omit<CaptureAttachment, "uri"> {
+  const ending = /\.([a-z0-9]+)$/i.exec(uri)?.[1]?.toLowerCase();
+  switch (ending) {
+    case "webm":
+      return { name: "Voice note.webm", mimeType: "audio/webm" };
+    case "ogg":
+      return { name: "Voice note.ogg", mimeType: "audio/ogg" };
+    case "wav":
+      return { name: "Voice note.wav", mimeType: "audio/wav" };
+    default:
+      return { name: "Voice note.m4a", mimeType: "audio/mp4" };
+  }
+}
 const RECOGNITION_LANGUAGE = "en-US";
 /** How long a recognizer may still be writing a file that the gone control must delete. */
 const LAST_FILE_WAIT_MS = 10_000;
@@ -41,6 +62,13 @@ export interface VoiceCaptureProps {
   onRecordingState: (active: boolean) => void;
   onStart: () => void;
   disabled?: boolean;
+  /**
+   * The speech pack, for a recognizer that runs the app's own model: recognition then takes the
+   * one model request, and without the pack the control records audio only and says why.
+   */
+  speechModel?: SpeechRuntime;
+  /** Opens the Models screen, offered while the speech pack is missing. */
+  onOpenModels?: () => void;
 }
 
 /**
@@ -53,11 +81,14 @@ export function VoiceCapture({
   onRecordingState,
   onStart,
   disabled = false,
+  speechModel,
+  onOpenModels,
 }: VoiceCaptureProps) {
   const [recording, setRecording] = useState(false);
   const [starting, setStarting] = useState(false);
   const [audioOnly, setAudioOnlyState] = useState(false);
   const [message, setMessage] = useState("");
+  const [packMissing, setPackMissing] = useState(false);
 
   const shown = useRef(true);
   const startGuard = useRef(false);
@@ -65,6 +96,11 @@ export function VoiceCapture({
   const recordingRef = useRef<"recorder" | "recognizer" | null>(null);
   const recognitionFile = useRef<string | null>(null);
   const finalTranscript = useRef("");
+  const hold = useRef<SpeechHold | null>(null);
+  const endHold = () => {
+    hold.current?.end();
+    hold.current = null;
+  };
   const callbacks = useRef({ onTranscript, onAttachment, onRecordingState });
   callbacks.current = { onTranscript, onAttachment, onRecordingState };
 
@@ -101,9 +137,11 @@ export function VoiceCapture({
           if (event.uri) callbacks.current.onAttachment(recognitionAttachment(event.uri));
           break;
         case "end":
+          endHold();
           markRecording(null);
           break;
         case "error":
+          endHold();
           markRecording(null);
           setMessage(TRANSCRIPTION_UNAVAILABLE);
           setAudioOnly();
@@ -125,6 +163,7 @@ export function VoiceCapture({
       shown.current = false;
       foreground.remove();
       events.remove();
+      endHold();
       const unfinished = recognitionFile.current;
       if (unfinished !== null) {
         // The recognizer may still be writing this file; delete it once it reports the end.
@@ -149,7 +188,34 @@ export function VoiceCapture({
     };
   }, []);
 
+  useEffect(() => {
+    if (!speechModel) return;
+    let current = true;
+    const { speech } = platform();
+    void (async () => {
+      const missing = (await speech.requiresModel()) && !(await speechModel.available());
+      if (current) setPackMissing(missing);
+    })().catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [speechModel]);
+
   const stillHere = () => shown.current && platform().appState.current() === "active";
+
+  /** The speech pack when the recognizer runs the app's own model; null when it has its own. */
+  async function packRuntime(): Promise<SpeechRuntime | null> {
+    return speechModel && (await platform().speech.requiresModel()) ? speechModel : null;
+  }
+
+  /** Whether the recognizer has what it needs: its own models, or the installed speech pack. */
+  async function recognizerReady(): Promise<boolean> {
+    const runtime = await packRuntime();
+    if (runtime === null) return true;
+    const installed = await runtime.available();
+    if (shown.current) setPackMissing(!installed);
+    return installed;
+  }
 
   async function start(): Promise<void> {
     if (startGuard.current || disabled) return;
@@ -162,7 +228,8 @@ export function VoiceCapture({
       if (
         !audioOnlyRef.current &&
         (await speech.supportsOnDeviceRecognition()) &&
-        (await speech.isAvailable())
+        (await speech.isAvailable()) &&
+        (await recognizerReady())
       ) {
         const { granted } = await speech.requestPermissions();
         if (!stillHere()) return;
@@ -170,16 +237,43 @@ export function VoiceCapture({
           setMessage(RECOGNITION_PERMISSION);
           return;
         }
+        let held: SpeechHold | null = null;
+        const runtime = await packRuntime();
+        if (runtime) {
+          try {
+            held = await runtime.hold();
+          } catch (error) {
+            // Another local AI request runs, or the app is leaving: say so and start nothing.
+            if (shown.current) setMessage(userMessage(error));
+            return;
+          }
+          if (!stillHere()) {
+            held.end();
+            return;
+          }
+        }
+        hold.current = held;
         finalTranscript.current = "";
         const persistAudio = await speech.supportsRecording();
-        await speech.start({
-          lang: RECOGNITION_LANGUAGE,
-          requiresOnDeviceRecognition: true,
-          interimResults: true,
-          continuous: true,
-          persistAudio,
-          outputDirectory: await privateCaptureDirectory(),
-        });
+        try {
+          await speech.start({
+            lang: RECOGNITION_LANGUAGE,
+            requiresOnDeviceRecognition: true,
+            interimResults: true,
+            continuous: true,
+            persistAudio,
+            outputDirectory: await privateCaptureDirectory(),
+            ...(held ? { model: held.model, threads: held.threads } : {}),
+          });
+        } catch (error) {
+          endHold();
+          throw error;
+        }
+        if (held && !held.isCurrent()) {
+          // A lock or the background overtook the start; the runtime has already cancelled it.
+          endHold();
+          return;
+        }
         markRecording("recognizer");
       } else {
         setAudioOnly();
@@ -219,12 +313,13 @@ export function VoiceCapture({
         return;
       }
       if (uri !== null) {
-        const copy = await copyCaptureFile(uri, VOICE_NOTE_NAME, true);
+        const { name, mimeType } = recordingAttachment(uri);
+        const copy = await copyCaptureFile(uri, name, true);
         if (!shown.current) {
           await discardTemporaryFile(copy);
           return;
         }
-        callbacks.current.onAttachment({ uri: copy, name: VOICE_NOTE_NAME, mimeType: VOICE_NOTE_TYPE });
+        callbacks.current.onAttachment({ uri: copy, name, mimeType });
       }
       markRecording(null);
     } catch {
@@ -232,7 +327,8 @@ export function VoiceCapture({
     }
   }
 
-  const explanation = audioOnly ? AUDIO_ONLY_EXPLANATION : RECOGNITION_EXPLANATION;
+  // Without the speech pack the control can only record, and says so before the first start.
+  const explanation = audioOnly || packMissing ? AUDIO_ONLY_EXPLANATION : RECOGNITION_EXPLANATION;
   return (
     <Card>
       <Label text={recording ? LISTENING_LABEL : VOICE_LABEL} />
@@ -244,6 +340,12 @@ export function VoiceCapture({
         disabled={disabled && !recording}
       />
       {disabled && !recording ? <Body text={REMOVE_ATTACHMENT_FIRST} muted /> : null}
+      {packMissing && !recording ? (
+        <>
+          <Body text={SPEECH_PACK_MISSING} muted />
+          {onOpenModels ? <Button secondary title={OPEN_MODELS} onPress={onOpenModels} /> : null}
+        </>
+      ) : null}
       <Notice message={message} />
     </Card>
   );
