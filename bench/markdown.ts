@@ -20,13 +20,15 @@ function split(segment: string): { name: string; value: string } | null {
   return { name: segment.slice(0, at), value: segment.slice(at + 2) };
 }
 
-const FIGURE = /^-?\d+(\.\d+)?(e[+-]?\d+)? \S+$/;
+/** A number and its unit, which may be words ("× real time"). */
+const FIGURE = /^-?\d+(\.\d+)?(e[+-]?\d+)? \S.*$/;
 
 export function figureRow(line: string): Row | null {
   const [first, baselinePart, ratioPart, ...rest] = line.split(" | ");
   if (rest.length > 0) return null;
   const own = split(first);
-  if (!own || !FIGURE.test(own.value)) return null;
+  // A figure's name is words; an engine's log line is named by one identifier ("whisper_model_load").
+  if (!own || !own.name.includes(" ") || !FIGURE.test(own.value)) return null;
   if (baselinePart === undefined) return { ...own, baseline: "", ratio: "", target: "" };
   const baseline = split(baselinePart);
   const ratio = /^ratio (\S+)(?: \(target (.+)\))?$/.exec(ratioPart ?? "");
