@@ -62,11 +62,11 @@ function changeLog(): ChangeLog {
 
 const LOAD_PAGE = 1000;
 /**
- * Vectors per page of a warm-up: at 768 dimensions a page is about 0.75 MiB of single-precision
- * bytes, which the host makes from about 2 MB of stored text, so that neither side holds its
- * event thread for long.
+ * Vectors per page of a warm-up: at 768 dimensions a page is about 0.4 MiB of single-precision
+ * bytes, which the host makes from about 1 MB of stored text, so that neither side holds its
+ * event thread for long, not even when both run in one process.
  */
-const WARM_PAGE = 256;
+const WARM_PAGE = 128;
 const MAX_READS = 3;
 /** Vectors per block of a slab: large enough to scan quickly, small enough to grow in steps. */
 const BLOCK = 256;
