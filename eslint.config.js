@@ -17,4 +17,9 @@ export default tseslint.config(
     files: ["**/*.{js,mjs,cjs}"],
     languageOptions: { globals: { console: "readonly", process: "readonly" } },
   },
+  {
+    // Audio worklets run in the audio thread's own global scope.
+    files: ["public/*-tap.js"],
+    languageOptions: { globals: { AudioWorkletProcessor: "readonly", registerProcessor: "readonly" } },
+  },
 );

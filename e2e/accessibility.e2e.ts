@@ -55,7 +55,7 @@ async function seedFirstUse(home: string): Promise<void> {
         type: "subscription",
         summary: "Gym renews monthly",
         category: "Health",
-        expiryDate: "2027-09-01T08:00:00.000Z",
+        expiryDate: new Date(Date.now() + 250 * 86_400_000).toISOString(),
         metadata: { amount: 30, currency: "EUR", extraction: "built-in" },
       }),
     );

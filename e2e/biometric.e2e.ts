@@ -48,7 +48,7 @@ describe("the device page", () => {
   it("sets the device passcode", async () => {
     await page.goto(host.deviceUrl);
     await page.getByText("Korvel cannot be unlocked yet", { exact: false }).waitFor();
-    await page.getByLabel("New device passcode (at least 4 characters)").fill(PASSCODE);
+    await page.getByLabel("New device passcode (at least 6 characters)").fill(PASSCODE);
     await page.getByLabel("New device passcode again").fill(PASSCODE);
     await page.getByRole("button", { name: "Set the device passcode" }).click();
     await page.getByText("The device passcode is set.").waitFor();

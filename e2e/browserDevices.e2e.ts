@@ -44,7 +44,9 @@ beforeAll(async () => {
     pickers: "./src/platform/browser/browserPickers",
     recorder: "./src/platform/browser/browserAudioRecorder",
   });
-  writeFileSync(join(webRoot, "index.html"), `<!doctype html><title>devices</title><body><script>${script}</script></body>`);
+  // The host's pages allow only scripts of their own origin, no inline ones.
+  writeFileSync(join(webRoot, "modules.js"), script);
+  writeFileSync(join(webRoot, "index.html"), `<!doctype html><title>devices</title><body><script src="/modules.js"></script></body>`);
   const { platform, context } = createHostDevice({ home });
   server = await startHostServer({ platform, context, webRoot });
   // A fake microphone: Chromium's own test source, granted without a permission prompt.

@@ -6,7 +6,6 @@ import type * as ColorScheme from "../src/platform/browser/browserColorScheme";
 import type * as ScreenCapture from "../src/platform/browser/browserScreenCapture";
 import type * as StartToken from "../src/platform/browser/startToken";
 import type * as Sheet from "../src/platform/browser/authenticationSheet";
-import type { SheetAnswer } from "../src/platform/bridge/authenticationSheet";
 import { bundleForPage } from "./support/bundle";
 import { launchChromium, setPageHidden } from "./support/harness";
 
@@ -97,6 +96,23 @@ describe("dialogs", () => {
     expect(await page.evaluate(() => window.seen)).toEqual(expected === "OK" ? [] : [expected]);
   });
 
+  it("closes the open and the waiting alerts as cancelled when dismissed all at once, as a lock does", async () => {
+    await page.evaluate(() => {
+      const dialogs = window.facilities.dialogs.createBrowserDialogs();
+      dialogs.alert("Delete “Passport 4711”?", "This cannot be undone.", [
+        { text: "Cancel", style: "cancel", onPress: () => window.seen.push("first cancelled") },
+        { text: "Delete", style: "destructive", onPress: () => window.seen.push("first deleted") },
+      ]);
+      dialogs.alert("Discard this draft?", "", [
+        { text: "Keep", style: "cancel", onPress: () => window.seen.push("second cancelled") },
+        { text: "Discard", style: "destructive", onPress: () => window.seen.push("second discarded") },
+      ]);
+      dialogs.dismissAll();
+    });
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(await page.evaluate(() => window.seen)).toEqual(["first cancelled", "second cancelled"]);
+  });
+
   it("shows a second alert only after the first is closed", async () => {
     await page.evaluate(() => {
       const dialogs = window.facilities.dialogs.createBrowserDialogs();
@@ -175,33 +191,41 @@ describe("the start token", () => {
 describe("the authentication sheet", () => {
   beforeEach(() => openPage());
 
-  async function show(): Promise<void> {
-    await page.evaluate(() => {
+  async function show(lockout: string | null = null): Promise<void> {
+    await page.evaluate((shown) => {
       window.facilities.sheet
         .showAuthenticationSheet({
           id: 1,
           prompt: { promptMessage: "Unlock your private Korvel", allowDeviceCredential: true, biometricClass: "strong", fallbackLabel: "Use device passcode" },
           biometric: null,
+          lockout: shown,
         })
-        .then((answer) => window.seen.push(answer));
-    });
+        // The passcode's bytes are read back as text here, so that the test can compare them.
+        .then((answer) =>
+          window.seen.push(
+            answer.kind === "passcode"
+              ? { kind: "passcode", bytes: answer.passcode instanceof Uint8Array, text: new TextDecoder().decode(answer.passcode) }
+              : answer,
+          ),
+        );
+    }, lockout);
     await page.getByRole("dialog", { name: "Device authentication" }).getByText("Unlock your private Korvel").waitFor();
   }
 
-  async function answer(): Promise<SheetAnswer> {
+  async function answer(): Promise<unknown> {
     await page.waitForFunction(() => window.seen.length === 1);
     expect(await page.getByRole("dialog").count()).toBe(0);
-    return (await page.evaluate(() => window.seen[0])) as SheetAnswer;
+    return page.evaluate(() => window.seen[0]);
   }
 
-  it.each<[string, (page: Page) => Promise<void>, SheetAnswer]>([
+  it.each<[string, (page: Page) => Promise<void>, unknown]>([
     [
       "answers with the typed passcode",
       async (p) => {
         await p.getByLabel("Device passcode").fill("4821");
         await p.getByLabel("Device passcode").press("Enter");
       },
-      { kind: "passcode", passcode: "4821" },
+      { kind: "passcode", bytes: true, text: "4821" },
     ],
     ["answers cancelled on Cancel", (p) => p.getByRole("button", { name: "Cancel" }).click(), { kind: "cancelled" }],
     ["answers cancelled on Escape", (p) => p.keyboard.press("Escape"), { kind: "cancelled" }],
@@ -210,5 +234,18 @@ describe("the authentication sheet", () => {
     await show();
     await act(page);
     expect(await answer()).toEqual(expected);
+  });
+
+  it("offers no passcode field that a browser would fill or keep", async () => {
+    await show();
+    expect(await page.getByLabel("Device passcode").getAttribute("autocomplete")).toBe("off");
+  });
+
+  it("says in words how long to wait while passcode checks are locked out, and offers no field", async () => {
+    await show("Too many attempts. Try again in 5 minutes.");
+    await page.getByRole("alert").getByText("Too many attempts. Try again in 5 minutes.").waitFor();
+    expect(await page.getByLabel("Device passcode").count()).toBe(0);
+    await page.getByRole("button", { name: "OK" }).click();
+    expect(await answer()).toEqual({ kind: "cancelled" });
   });
 });

@@ -15,6 +15,9 @@ import {
   type RunningHost,
 } from "./support/harness";
 
+/** Two years ahead of the test's clock, so that dates written in the texts below stay in the future. */
+const LATER = new Date().getFullYear() + 2;
+
 const PASSCODE = "capture-horse-5931";
 const NOTE = "What would you like to remember?";
 const SAVED = "Saved to your encrypted Brain.";
@@ -109,7 +112,7 @@ beforeAll(async () => {
 afterAll(() => stopAll(browser, host, context));
 
 describe("a typed note with a date", () => {
-  const NOTE_WITH_DATE = "Remind me to renew the car insurance on 2031-03-14 at 9am";
+  const NOTE_WITH_DATE = `Remind me to renew the car insurance on ${LATER}-03-14 at 9am`;
 
   it("“Save and confirm” stores the memory and schedules the reminder", async () => {
     await preview(NOTE_WITH_DATE);
@@ -256,7 +259,7 @@ describe("a capture that cannot be processed", () => {
   it("offers “Save without processing”; editing the content clears the derived facts and offers reprocessing", async () => {
     await page
       .getByLabel(NOTE, { exact: true })
-      .fill(`Paid 45.50 EUR on 2031-03-14 ${"x".repeat(49_950)}${" ".repeat(40)}`);
+      .fill(`Paid 45.50 EUR on ${LATER}-03-14 ${"x".repeat(49_950)}${" ".repeat(40)}`);
     await button("Preview memory").click();
     await page.getByText("This capture is too long. You can save this as an unprocessed draft.").waitFor();
     await screenshot(page, "capture-processing-failed");
@@ -265,7 +268,7 @@ describe("a capture that cannot be processed", () => {
     await button("Edit details (optional)").click();
     await page
       .getByLabel("Memory content", { exact: true })
-      .fill("Paid 45.50 EUR at the bakery on 2031-03-14");
+      .fill(`Paid 45.50 EUR at the bakery on ${LATER}-03-14`);
     await page.getByText(/^Content edited\. Earlier extracted dates/).waitFor();
     await button("Reprocess edited text").click();
     await page.getByText(/^Ready to remember · /).waitFor();

@@ -27,6 +27,13 @@ beforeAll(async () => {
 
 afterAll(() => stopAll(browser, host));
 
+/** A date some days ahead of now at a given time, as a person types it: "YYYY-MM-DD HH:mm". */
+function typedDaysAhead(days: number, hour: number, minute: number): string {
+  const at = new Date(Date.now() + days * 86_400_000);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(hour)}:${two(minute)}`;
+}
+
 async function openReminders(): Promise<Page> {
   const { context, page } = await openApp(browser, host);
   onTestFinished(() => context.close());
@@ -57,7 +64,7 @@ describe("the Reminders screen in the browser", () => {
   it("schedules once, daily and weekly reminders and deletes one after confirmation", async () => {
     const page = await openReminders();
     await page.getByText("Nothing scheduled", { exact: true }).waitFor();
-    await schedule(page, "Renew the passport", "2027-04-02 09:00", "Once");
+    await schedule(page, "Renew the passport", typedDaysAhead(100, 9, 0), "Once");
     await page.getByText("Reminder scheduled on this device.", { exact: true }).waitFor();
     await page.getByText(/ · Once$/).waitFor();
     await schedule(page, "Stretch", "in 1 hour", "Daily");
@@ -87,7 +94,7 @@ describe("the Reminders screen in the browser", () => {
     await page.getByRole("link", { name: /, back$/ }).click();
     await toggle();
     await showReminders(page);
-    await schedule(page, "Book the dentist", "2027-05-06 10:30", "Once");
+    await schedule(page, "Book the dentist", typedDaysAhead(130, 10, 30), "Once");
     await page.getByText(NOT_SCHEDULED, { exact: true }).waitFor();
     // Switching notifications off marked every saved reminder as failed, not only the new one.
     await expect.poll(() => page.getByText("Saved, but notification scheduling failed.", { exact: true }).count()).toBe(3);
@@ -102,6 +109,22 @@ describe("the Reminders screen in the browser", () => {
     await page.getByText("Book the dentist", { exact: true }).last().waitFor();
     await expect.poll(() => page.getByText("Saved, but notification scheduling failed.").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Retry scheduling" }).count()).toBe(0);
+  });
+
+  it("names a reminder delivered while Korvel is open and unlocked in the app's banner, while the notification stays generic", async () => {
+    const page = await openReminders();
+    await schedule(page, "Take the bread out", "in 4 seconds", "Once");
+    await page.getByText("Reminder scheduled on this device.", { exact: true }).waitFor();
+    await page.getByRole("link", { name: /, back$/ }).click();
+
+    const notification = page.getByRole("button", { name: "Korvel reminder. Open Korvel to see your private reminder." });
+    await notification.waitFor({ timeout: 20_000 });
+    await page.getByText("Reminder now", { exact: true }).waitFor();
+    expect(await page.getByText("Take the bread out", { exact: true }).count()).toBeGreaterThan(0);
+    expect(await notification.textContent()).not.toContain("Take the bread out");
+    await screenshot(page, "reminders-delivered-unlocked");
+    await page.getByRole("button", { name: "Open reminders" }).click();
+    await page.getByText("Let it go for now", { exact: true }).waitFor();
   });
 
   it("opens Reminders right after unlock when a reminder notification was tapped while locked", async () => {

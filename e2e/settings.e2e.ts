@@ -13,9 +13,12 @@ import {
   type RunningHost,
 } from "./support/harness";
 
+/** Two years ahead of the test's clock, so that dates written in the texts below stay in the future. */
+const LATER = new Date().getFullYear() + 2;
+
 const PASSCODE = "amber-lantern-7351";
 const SCHEDULING_FAILED = "Saved, but notification scheduling failed.";
-const REMINDER = "Remind me to renew the car insurance on 2031-03-14 at 9am";
+const REMINDER = `Remind me to renew the car insurance on ${LATER}-03-14 at 9am`;
 
 let browser: Browser;
 let host: RunningHost;

@@ -44,6 +44,36 @@ describe("npm start on a fresh device", () => {
     await context.close();
   });
 
+  it("opens from the private launcher page and runs under a strict Content-Security-Policy without a violation", async () => {
+    expect(host.output()).not.toMatch(/[0-9a-f]{64}/);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
+    });
+    try {
+      const served = page.waitForResponse((response) => response.url().startsWith("http://localhost:") && response.request().resourceType() === "document");
+      await page.goto(host.appLauncher);
+      const policy = (await served).headers()["content-security-policy"] ?? "";
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/connect-src ws:\/\/localhost:\d+\/bridge ws:\/\/127\.0\.0\.1:\d+\/bridge(;|$)/);
+      await page.getByRole("button", { name: "Unlock Korvel" }).waitFor();
+      expect(violations).toEqual([]);
+      // An inline script that something slipped into the page does not run.
+      const ran = await page.evaluate(() => {
+        const script = document.createElement("script");
+        script.textContent = "document.body.dataset.injected = 'ran';";
+        document.head.append(script);
+        return document.body.dataset.injected ?? "refused";
+      });
+      expect(ran).toBe("refused");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("keeps working after a reload, with the token kept for this tab only", async () => {
     const { context, page } = await openApp(browser, host);
     await page.getByRole("button", { name: "Unlock Korvel" }).waitFor();

@@ -16,18 +16,20 @@ describe("the authentication sheet as the host sees it", () => {
   });
 
   it.each<[string, unknown, string | null]>([
-    ["the typed passcode", { kind: "passcode", passcode: "4821" }, "4821"],
+    ["the typed passcode, as its bytes", { kind: "passcode", passcode: new TextEncoder().encode("4821") }, "4821"],
+    ["a passcode sent as text, as cancelled", { kind: "passcode", passcode: "4821" }, null],
     ["a cancelled sheet", { kind: "cancelled" }, null],
     ["an answer of unknown shape, as cancelled", { kind: "passcode", passcode: 4821 }, null],
-    ["an absurdly long passcode, as cancelled", { kind: "passcode", passcode: "x".repeat(5000) }, null],
+    ["an absurdly long passcode, as cancelled", { kind: "passcode", passcode: new Uint8Array(5000) }, null],
   ])("gives back %s", async (_name, answer, expected) => {
     const sheet = createAuthenticationSheet();
     const shown: SheetRequest[] = [];
     sheet.channel.subscribe((request) => shown.push(request));
     const asking = sheet.ask(PROMPT);
-    expect(shown).toEqual([{ id: 1, prompt: PROMPT, biometric: null }]);
+    expect(shown).toEqual([{ id: 1, prompt: PROMPT, biometric: null, lockout: null }]);
     await sheet.channel.answer(shown[0].id, answer as never);
-    expect(await asking).toBe(expected);
+    const given = await asking;
+    expect(given instanceof Uint8Array ? new TextDecoder().decode(given) : given).toBe(expected);
   });
 
   it("is cancelled when the app that drew it goes away, and ignores a late answer", async () => {
@@ -37,6 +39,6 @@ describe("the authentication sheet as the host sees it", () => {
     const asking = sheet.ask(PROMPT);
     subscription.remove();
     expect(await asking).toBeNull();
-    await expect(sheet.channel.answer(shown[0].id, { kind: "passcode", passcode: "4821" })).resolves.toBeUndefined();
+    await expect(sheet.channel.answer(shown[0].id, { kind: "passcode", passcode: new TextEncoder().encode("4821") })).resolves.toBeUndefined();
   });
 });

@@ -14,6 +14,8 @@ import {
 } from "../src/platform/bridge";
 import { PRIVATE_TEMPORARY_DIRECTORY } from "../src/platform/privateTemporary";
 import type { HostContext } from "./hostContext";
+import { zeroAfterSending, zeroReceived, zeroSecretResult } from "./bridgeSecrets";
+import { createUnlockGate } from "./unlockGate";
 
 
 /**
@@ -100,6 +102,7 @@ function serveConnection(
   const subscriptions = new Map<number, { subscription: Subscription; live: { value: boolean } }>();
   const handles = new Map<ResourceRule, Set<unknown>>(RESOURCES.map((rule) => [rule, new Set()]));
   const inFlight = new Set<Promise<void>>();
+  const gate = createUnlockGate(context);
 
   function send(message: ServerMessage, hooks?: Parameters<typeof encodeFrame>[1]): void {
     if (!open) return;
@@ -110,7 +113,7 @@ function serveConnection(
       if (message.type !== "result") throw error;
       frame = encodeFrame({ type: "failure", id: message.id, error: toWireFailure(error) });
     }
-    socket.send(frame);
+    socket.send(frame, zeroAfterSending(frame));
   }
 
   function listenerFor(id: number, live: { value: boolean }) {
@@ -128,10 +131,12 @@ function serveConnection(
         ? (target as Record<string, unknown>)[operation]
         : undefined;
       if (typeof fn !== "function") throw new Error(`The device host has no operation ${facilityName}.${operation}.`);
+      gate.check(facilityName, operation);
       const ends = rule?.ends.includes(operation) === true;
       const value: unknown = await Promise.resolve(fn.apply(target, args)).finally(() => {
         if (ends) handles.get(rule as ResourceRule)?.delete(args[0]);
       });
+      gate.observe(facilityName, operation, args, value);
       if (rule?.opens === operation) {
         if (open) handles.get(rule)?.add(value);
         else await rule.release(platform, value).catch(() => undefined);
@@ -149,6 +154,7 @@ function serveConnection(
           },
         },
       );
+      zeroSecretResult(facilityName, operation, value);
       live.value = subscribed;
     } catch (error) {
       live.value = false;
@@ -160,8 +166,14 @@ function serveConnection(
     let message: ClientMessage;
     const live = { value: true };
     try {
-      const frame: Frame = isBinary ? toBytes(data) : toBytes(data).toString();
+      const bytes = toBytes(data);
+      // A plain view, not a Buffer: its slices are copies, so the frame can be overwritten below.
+      const frame: Frame = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString();
       message = parseClientMessage(decodeFrame(frame, { listener: (id) => listenerFor(id, live) }));
+      if (isBinary) {
+        bytes.fill(0);
+        zeroReceived(data);
+      }
     } catch {
       // Nothing of a frame that does not parse is acted on; the app that sent it is cut off.
       socket.close(1007, "Malformed frame");

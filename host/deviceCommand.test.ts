@@ -50,7 +50,7 @@ describe("npm run device -- passcode", () => {
 
   it.each([
     ["two different passcodes", [], ["river-5150", "river-5151"], "The two passcodes differ"],
-    ["a passcode that is too short", [], ["abc", "abc"], "at least 4 characters"],
+    ["a passcode that is too short", [], ["abc", "abc"], "at least 6 characters"],
     ["an unknown command", ["reset"], [], "Usage: npm run device -- passcode"],
   ])("refuses %s and sets nothing", async (_label, extra, typed, message) => {
     const result = await device(extra.length > 0 ? extra : ["passcode"], typed);

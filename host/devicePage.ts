@@ -48,10 +48,8 @@ export function createDevicePage(options: DevicePageOptions): DevicePage {
   async function checkPasscode(body: Record<string, unknown>): Promise<string> {
     if (!(await keyring.hasPasscode())) throw new Error(PASSCODE_BEFORE_BIOMETRICS);
     const passcode = text(body, "currentPasscode");
-    const known = await keyring.unlockWithPasscode(passcode);
-    // The check grants nothing to the page: the unlock it implies is dropped at once.
-    keyring.forget();
-    if (!known) throw new Error(WRONG_PASSCODE);
+    // The check grants nothing, and leaves an unlock the app has in progress as it is.
+    if (!(await keyring.verifyPasscode(passcode))) throw new Error(WRONG_PASSCODE);
     return passcode;
   }
 

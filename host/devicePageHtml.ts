@@ -28,12 +28,12 @@ export const DEVICE_PAGE_HTML = `<!doctype html>
   <form id="passcode-form">
     <div id="current-passcode-row" hidden>
       <label for="current-passcode">Current device passcode</label>
-      <input id="current-passcode" type="password" autocomplete="current-password">
+      <input id="current-passcode" type="password" autocomplete="off">
     </div>
-    <label for="new-passcode">New device passcode (at least 4 characters)</label>
-    <input id="new-passcode" type="password" autocomplete="new-password" required>
+    <label for="new-passcode">New device passcode (at least 6 characters)</label>
+    <input id="new-passcode" type="password" autocomplete="off" required>
     <label for="repeat-passcode">New device passcode again</label>
-    <input id="repeat-passcode" type="password" autocomplete="new-password" required>
+    <input id="repeat-passcode" type="password" autocomplete="off" required>
     <button type="submit" id="passcode-button">Set the device passcode</button>
   </form>
   <p role="status" id="passcode-status"></p>
@@ -44,7 +44,7 @@ export const DEVICE_PAGE_HTML = `<!doctype html>
   <p id="authenticator-state"></p>
   <form id="authenticator-form">
     <label for="authenticator-passcode">Current device passcode</label>
-    <input id="authenticator-passcode" type="password" autocomplete="current-password" required>
+    <input id="authenticator-passcode" type="password" autocomplete="off" required>
     <button type="submit" id="enrol-button">Enrol this computer's authenticator</button>
     <button type="button" class="secondary" id="remove-button" hidden>Remove the authenticator</button>
   </form>

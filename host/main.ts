@@ -1,5 +1,5 @@
 // `npm start`: builds the web app when needed, starts the device host on 127.0.0.1 and opens the
-// browser at the app's address.
+// browser at a private launcher page that forwards to the app's address.
 import { spawn, spawnSync } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { AUTHENTICATION_SHEET_FACILITY } from "../src/platform/bridge/authentica
 import { createAuthenticationSheet } from "./authenticationSheet";
 import { createHostDevice } from "./hostPlatform";
 import { keyringOf } from "./keyring";
+import { writeLauncher } from "./launcher";
 import { createModelCatalogue } from "./modelCatalogue";
 import { startHostServer, type HostServer } from "./server";
 import { ensureWebBuild, webBuildPath } from "./webBuild";
@@ -34,6 +35,9 @@ function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
+  // Whatever a library creates on the host's behalf (the engine's journals, a model's partial
+  // file) is then private too.
+  process.umask(0o077);
   const port = requestedPort();
   // A web build made beforehand (the end-to-end tests make one for all their hosts) is served as it is.
   const webRoot = process.env.KORVEL_WEB_ROOT || webBuildPath(root);
@@ -51,10 +55,14 @@ async function main(): Promise<void> {
       afterRelease: () => keyring.forget(),
     },
   });
-  console.log(`Korvel is running at ${server.appUrl}`);
-  console.log(`Device settings (passcode and biometrics): ${server.deviceUrl}`);
+  // The addresses carry the start token; the terminal, a log and the browser's command line get
+  // the launcher pages instead.
+  const appLauncher = await writeLauncher(context, server.port, "app", server.appUrl);
+  const deviceLauncher = await writeLauncher(context, server.port, "device", server.deviceUrl);
+  console.log(`Korvel is running. Open ${appLauncher.location}`);
+  console.log(`Device settings (passcode and biometrics): ${deviceLauncher.location}`);
   console.log("Press Ctrl-C to stop.");
-  openBrowser(server.appUrl);
+  openBrowser(appLauncher.location);
 
   let stopping = false;
   const stop = (): void => {
@@ -65,6 +73,7 @@ async function main(): Promise<void> {
       .close()
       .catch((error: unknown) => console.error(error instanceof Error ? error.message : String(error)))
       .then(() => rm(join(context.cachePath, PRIVATE_TEMPORARY_DIRECTORY), { recursive: true, force: true }))
+      .then(() => Promise.all([appLauncher.remove(), deviceLauncher.remove()]))
       .finally(() => {
         keyring.forget();
         console.log("Korvel stopped.");

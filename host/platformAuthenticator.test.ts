@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -90,5 +91,57 @@ describe("ceremonies of the platform authenticator", () => {
     };
     await expect(authenticator.register(forged)).rejects.toThrow("The authenticator's registration could not be verified.");
     expect(await authenticator.isEnrolled()).toBe(false);
+  });
+});
+
+describe("challenges of the two kinds of ceremony", () => {
+  const ORIGIN = "http://localhost:4000";
+
+  /** An enrolled P-256 credential, stored as a registration leaves it, and its private key. */
+  function enrolledCredential(): { id: string; sign(data: Buffer): Buffer } {
+    const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    const jwk = publicKey.export({ format: "jwk" });
+    const coordinate = (value: string | undefined) => Buffer.from(value ?? "", "base64url");
+    // COSE_Key {1: 2 (EC2), 3: -7 (ES256), -1: 1 (P-256), -2: x, -3: y} in CBOR.
+    const cose = Buffer.concat([
+      Buffer.from([0xa5, 0x01, 0x02, 0x03, 0x26, 0x20, 0x01, 0x21, 0x58, 0x20]),
+      coordinate(jwk.x),
+      Buffer.from([0x22, 0x58, 0x20]),
+      coordinate(jwk.y),
+    ]);
+    const id = randomBytes(16).toString("base64url");
+    const credential = { id, publicKey: cose.toString("base64url"), counter: 0, transports: ["internal"], prfSalt: randomBytes(32).toString("base64url") };
+    mkdirSync(context.hostDataPath, { recursive: true });
+    writeFileSync(join(context.hostDataPath, "platform-authenticator.json"), JSON.stringify({ version: 1, credential, pending: null }));
+    return { id, sign: (data) => sign("sha256", data, privateKey) };
+  }
+
+  /** A signed assertion of the credential over the given challenge, as an authenticator makes it. */
+  function assertion(credential: { id: string; sign(data: Buffer): Buffer }, challenge: string) {
+    const clientData = Buffer.from(JSON.stringify({ type: "webauthn.get", challenge, origin: ORIGIN }));
+    // rpIdHash, flags (user present and verified), a signature counter of 1.
+    const authenticatorData = Buffer.concat([createHash("sha256").update("localhost").digest(), Buffer.from([0x05, 0, 0, 0, 1])]);
+    const signature = credential.sign(Buffer.concat([authenticatorData, createHash("sha256").update(clientData).digest()]));
+    return {
+      id: credential.id,
+      rawId: credential.id,
+      type: "public-key" as const,
+      clientExtensionResults: {},
+      response: {
+        clientDataJSON: clientData.toString("base64url"),
+        authenticatorData: authenticatorData.toString("base64url"),
+        signature: signature.toString("base64url"),
+      },
+    };
+  }
+
+  it("accept an assertion over an assertion's challenge, never over a registration's", async () => {
+    const authenticator = platformAuthenticatorOf(context);
+    authenticator.setOrigin(ORIGIN);
+    const credential = enrolledCredential();
+    const registration = (await authenticator.registrationOptions()) as { challenge: string };
+    expect(await authenticator.verify(assertion(credential, registration.challenge))).toBe(false);
+    const ceremony = await authenticator.ceremony(true);
+    expect(await authenticator.verify(assertion(credential, (ceremony.options as { challenge: string }).challenge))).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ import type { BiometricCeremony } from "../src/platform/bridge/authenticationShe
 import type { AuthenticationPrompt } from "../src/platform/deviceAuthentication";
 import type { HostContext } from "./hostContext";
 import { readJsonFile, writeJsonFileAtomically } from "./jsonFile";
-import { keyringOf } from "./keyring";
+import { keyringOf, PasscodeLockout } from "./keyring";
 
 /** The relying party: WebAuthn accepts "localhost" (never an IP address), whatever the port. */
 export const RP_ID = "localhost";
@@ -78,25 +78,28 @@ export function platformAuthenticatorOf(context: HostContext): PlatformAuthentic
 function createPlatformAuthenticator(context: HostContext): PlatformAuthenticator {
   const path = join(context.hostDataPath, FILE_NAME);
   let origin: string | null = null;
-  const challenges = new Map<string, number>();
+  // A challenge issued for one kind of ceremony is never accepted by the other: an assertion
+  // cannot be answered with a registration's challenge, nor a registration with an assertion's.
+  const registrationChallenges = new Map<string, number>();
+  const assertionChallenges = new Map<string, number>();
 
   function expectedOrigin(): string {
     if (origin === null) throw new Error("The device host is not serving a page yet.");
     return origin;
   }
 
-  function remember(challenge: string): void {
+  function remember(challenges: Map<string, number>, challenge: string): void {
     const now = context.clock.now();
     for (const [known, until] of challenges) if (until <= now) challenges.delete(known);
     challenges.set(challenge, now + CHALLENGE_MS);
   }
 
   /** A challenge is good once, and only while it is fresh. */
-  function consume(challenge: string): boolean {
+  const consumer = (challenges: Map<string, number>) => (challenge: string): boolean => {
     const until = challenges.get(challenge);
     challenges.delete(challenge);
     return until !== undefined && until > context.clock.now();
-  }
+  };
 
   async function load(): Promise<AuthenticatorFile> {
     return ((await readJsonFile(path)) as AuthenticatorFile | undefined) ?? { version: 1, credential: null, pending: null };
@@ -113,7 +116,7 @@ function createPlatformAuthenticator(context: HostContext): PlatformAuthenticato
       userVerification: "required",
       timeout: CHALLENGE_MS,
     });
-    remember(options.challenge);
+    remember(assertionChallenges, options.challenge);
     return { options: options as unknown as Record<string, unknown>, prfSalt: credential.prfSalt, passcodeFallback };
   }
 
@@ -139,13 +142,13 @@ function createPlatformAuthenticator(context: HostContext): PlatformAuthenticato
         authenticatorSelection: { authenticatorAttachment: "platform", residentKey: "preferred", userVerification: "required" },
         extensions: { prf: {} } as Record<string, unknown>,
       });
-      remember(options.challenge);
+      remember(registrationChallenges, options.challenge);
       return options as unknown as Record<string, unknown>;
     },
     async register(response) {
       const verification = await verifyRegistrationResponse({
         response,
-        expectedChallenge: consume,
+        expectedChallenge: consumer(registrationChallenges),
         expectedOrigin: expectedOrigin(),
         expectedRPID: RP_ID,
         requireUserVerification: true,
@@ -173,7 +176,7 @@ function createPlatformAuthenticator(context: HostContext): PlatformAuthenticato
       if (credential === null || response.id !== credential.id) return false;
       const verification = await verifyAuthenticationResponse({
         response,
-        expectedChallenge: consume,
+        expectedChallenge: consumer(assertionChallenges),
         expectedOrigin: expectedOrigin(),
         expectedRPID: RP_ID,
         requireUserVerification: true,
@@ -205,14 +208,27 @@ function createPlatformAuthenticator(context: HostContext): PlatformAuthenticato
  * its fallback button, asks for the passcode); an assertion counts only once it is verified here,
  * and only its PRF output can then unwrap the key store.
  */
-export async function authenticateWithAuthenticator(context: HostContext, prompt: AuthenticationPrompt): Promise<boolean> {
+export async function authenticateWithAuthenticator(
+  context: HostContext,
+  prompt: AuthenticationPrompt,
+  lockout: string | null = null,
+): Promise<boolean> {
   const keyring = keyringOf(context);
   const authenticator = platformAuthenticatorOf(context);
   const askBiometric = context.passcodePrompter.askBiometric;
   if (!askBiometric) return false;
   const ceremony = await authenticator.ceremony(prompt.allowDeviceCredential && (await keyring.hasPasscode()));
-  const answer = await askBiometric.call(context.passcodePrompter, prompt, ceremony);
-  if (answer.kind === "passcode") return prompt.allowDeviceCredential && keyring.unlockWithPasscode(answer.passcode);
+  const answer = await askBiometric.call(context.passcodePrompter, prompt, ceremony, lockout);
+  if (answer.kind === "passcode") {
+    if (!prompt.allowDeviceCredential) return false;
+    return keyring
+      .unlockWithPasscode(answer.passcode)
+      .catch((error: unknown) => {
+        if (error instanceof PasscodeLockout) return false;
+        throw error;
+      })
+      .finally(() => answer.passcode.fill(0));
+  }
   if (answer.kind !== "biometric") return false;
   try {
     if (!(await authenticator.verify(answer.response as unknown as AuthenticationResponseJSON))) return false;

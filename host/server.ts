@@ -12,6 +12,8 @@ import { createBridgeServer, type BridgeConnection, type BridgeServerOptions } f
 import { createDevicePage, DEVICE_PATH } from "./devicePage";
 import type { HostContext } from "./hostContext";
 import { platformAuthenticatorOf } from "./platformAuthenticator";
+import { fromOwnUser } from "./peerOwner";
+import { prepareHome } from "./privateFiles";
 
 /** The only interface the host ever listens on. */
 export const LOOPBACK = "127.0.0.1";
@@ -19,6 +21,7 @@ export const LOOPBACK = "127.0.0.1";
 export const APP_HOSTNAME = "localhost";
 export const TOKEN_HEADER = "x-korvel-token";
 const CLOSE_GRACE_MS = 1000;
+export const ANOTHER_USER = "This device host serves only its own user.";
 
 export interface HostServerOptions {
   platform: Platform;
@@ -90,14 +93,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (host === null) return refuse(response, 421, "Unknown host.");
     const path = new URL(request.url ?? "/", `http://${host}`).pathname;
     if (path === DEVICE_PATH || path.startsWith(`${DEVICE_PATH}/`)) {
-      devicePage.handle(request, response, path).catch(() => refuse(response, 500, "The device page failed."));
+      fromOwnUser(request.socket)
+        .then((own) => (own ? devicePage.handle(request, response, path) : refuse(response, 403, ANOTHER_USER)))
+        .catch(() => refuse(response, 500, "The device page failed."));
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Method not allowed.");
-    serveStatic(options.webRoot, path, request, response).catch(() => refuse(response, 500, "The web app could not be read."));
+    serveStatic(options.webRoot, path, request, response, appPagePolicy(port)).catch(() => refuse(response, 500, "The web app could not be read."));
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    fromOwnUser(request.socket).then(
+      (own) => (own ? upgrade(request, socket, head) : reject(socket, 403, "Forbidden")),
+      () => reject(socket, 500, "Internal Server Error"),
+    );
+  });
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const host = allowedHost(request);
     const path = new URL(request.url ?? "/", "http://invalid").pathname;
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((item) => item.trim());
@@ -119,8 +131,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         .then(() => bridge.serve(webSocket));
       active = { socket: webSocket, connection };
     });
-  });
+  };
 
+  await prepareHome(options.context);
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once("error", rejectListen);
     server.listen(options.port ?? 0, LOOPBACK, () => resolveListen());
@@ -170,7 +183,30 @@ function reject(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-async function serveStatic(root: string, path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/**
+ * The app page's Content-Security-Policy: scripts only from the host's own files (the web build
+ * has no inline script), connections only to the bridge, no framing. Styles may be inline, since
+ * react-native-web writes its style sheet at run time; pictures may be data and blob addresses,
+ * which is how decrypted images and recordings are shown.
+ */
+export function appPagePolicy(port: number): string {
+  const bridges = [APP_HOSTNAME, LOOPBACK].map((name) => `ws://${name}:${port}${BRIDGE_PATH}`).join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${bridges}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+async function serveStatic(root: string, path: string, request: IncomingMessage, response: ServerResponse, policy: string): Promise<void> {
   const base = resolve(root);
   let decoded: string;
   try {
@@ -199,6 +235,7 @@ async function serveStatic(root: string, path: string, request: IncomingMessage,
     "cache-control": extname(file) === ".html" ? "no-store" : "no-cache",
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
+    ...(extname(file) === ".html" ? { "content-security-policy": policy } : {}),
   });
   if (request.method === "HEAD") {
     response.end();

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { SharedPayload } from "../src/platform/sharing";
 import type { HostContext } from "./hostContext";
+import { copyPrivateFile, writePrivateFile } from "./privateFiles";
 
 /*
  * What other apps shared, kept until the app asks to forget it. Each payload is a file of its own
@@ -105,7 +106,7 @@ export function createShareStore(context: HostContext) {
     await mkdir(queuePath, { recursive: true, mode: 0o700 });
     const key = `${String(arrivalTime()).padStart(15, "0")}-${randomUUID()}`;
     const temporary = join(queuePath, `${key}.tmp`);
-    await writeFile(temporary, JSON.stringify(payload), { mode: 0o600 });
+    await writePrivateFile(temporary, JSON.stringify(payload), { exclusive: true });
     await rename(temporary, join(queuePath, `${key}${NEW_SUFFIX}`));
     return payload;
   };
@@ -124,7 +125,7 @@ export function createShareStore(context: HostContext) {
     async addFile(path: string): Promise<SharedPayload> {
       await mkdir(filesPath, { recursive: true, mode: 0o700 });
       const target = join(filesPath, `${randomUUID()}-${storedName(basename(path))}`);
-      await copyFile(path, target);
+      await copyPrivateFile(path, target);
       const mimeType = mimeTypeOf(path);
       try {
         return await add({ shareType: shareTypeOf(mimeType), value: pathToFileURL(target).href, mimeType });

@@ -4,7 +4,7 @@ import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 /** What the web build is made from; test files are not part of it. */
-const SOURCES = ["index.ts", "app.json", "metro.config.js", "package.json", "package-lock.json", "src"];
+const SOURCES = ["index.ts", "app.json", "metro.config.js", "package.json", "package-lock.json", "public", "src"];
 const TEST_FILE = /\.test\.tsx?$/;
 
 export function webBuildPath(root: string): string {

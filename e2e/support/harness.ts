@@ -14,6 +14,8 @@ export interface RunningHost {
   home: string;
   appUrl: string;
   deviceUrl: string;
+  /** The private page `npm start` opens the browser at, which forwards to `appUrl`. */
+  appLauncher: string;
   output(): string;
   /** Ctrl-C, as a person stops `npm start`; resolves with the exit code. */
   stop(): Promise<number | null>;
@@ -39,12 +41,15 @@ export async function startHost(environment: Record<string, string> = {}): Promi
   });
   let output = "";
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const address = await new Promise<{ appUrl: string; deviceUrl: string }>((resolve, reject) => {
+  const address = await new Promise<{ appUrl: string; deviceUrl: string; appLauncher: string }>((resolve, reject) => {
+    let found = false;
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const app = /Korvel is running at (\S+)/.exec(output);
+      if (found) return;
+      const app = /Korvel is running\. Open (\S+)/.exec(output);
       const device = /Device settings \(passcode and biometrics\): (\S+)/.exec(output);
-      if (app && device) resolve({ appUrl: app[1], deviceUrl: device[1] });
+      if (app && device) found = true;
+      if (app && device) resolve({ appUrl: launcherTarget(app[1]), deviceUrl: launcherTarget(device[1]), appLauncher: app[1] });
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -59,6 +64,14 @@ export async function startHost(environment: Record<string, string> = {}): Promi
       return exited;
     },
   };
+}
+
+/** The address a launcher page forwards to; the test reads it the way the person's browser does. */
+export function launcherTarget(location: string): string {
+  const page = readFileSync(fileURLToPath(location), "utf8");
+  const target = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(page);
+  if (!target) throw new Error(`No address in the launcher page ${location}`);
+  return target[1].replace(/&amp;/g, "&");
 }
 
 export function removeHome(host: RunningHost): void {

@@ -1,6 +1,6 @@
 import type { DeviceAuthentication } from "../../src/platform/deviceAuthentication";
 import type { HostContext } from "../hostContext";
-import { keyringOf } from "../keyring";
+import { keyringOf, PasscodeLockout } from "../keyring";
 import { authenticateWithAuthenticator } from "../platformAuthenticator";
 
 /**
@@ -14,12 +14,21 @@ export function createAuthentication(context: HostContext): DeviceAuthentication
     async authenticate(prompt) {
       const level = await keyring.securityLevel();
       if (level === "none") return { success: false };
+      const lockout = await keyring.passcodeLockout();
       if (level === "biometric" && context.passcodePrompter.askBiometric) {
-        return { success: await authenticateWithAuthenticator(context, prompt) };
+        return { success: await authenticateWithAuthenticator(context, prompt, lockout) };
       }
-      const passcode = await context.passcodePrompter.ask(prompt);
+      const passcode = await context.passcodePrompter.ask(prompt, lockout);
       if (passcode === null) return { success: false };
-      return { success: await keyring.unlockWithPasscode(passcode) };
+      try {
+        return { success: await keyring.unlockWithPasscode(passcode) };
+      } catch (error) {
+        // The sheet already said why; a passcode typed anyway is not looked at.
+        if (error instanceof PasscodeLockout) return { success: false };
+        throw error;
+      } finally {
+        if (passcode instanceof Uint8Array) passcode.fill(0);
+      }
     },
   };
 }

@@ -7,6 +7,7 @@ import type { DownloadProgress, DownloadResult, Downloads } from "../../src/plat
 import type { Listener, Subscription } from "../../src/platform/events";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
+import { PRIVATE_FILE_MODE } from "../privateFiles";
 
 /** What the text returned by `pause` holds: enough to continue the same partial file later. */
 interface ResumePoint {
@@ -208,7 +209,7 @@ export function createDownloads(context: HostContext): Downloads {
       }
     };
     try {
-      handle = await open(current.path, start > 0 ? "r+" : "w");
+      handle = await open(current.path, start > 0 ? "r+" : "w", PRIVATE_FILE_MODE);
       await handle.truncate(start);
       stopIfPausing(current);
       current.bytesWritten = start;

@@ -1,9 +1,10 @@
 import { constants, mkdirSync } from "node:fs";
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { open, readdir, readFile, rename, rm, stat, statfs } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { FileInfo, FileSystem } from "../../src/platform/fileSystem";
 import { appPath, directoryUri } from "../appLocations";
 import type { HostContext } from "../hostContext";
+import { copyPrivateFile, makePrivateFolder, PRIVATE_FOLDER_MODE, writePrivateFile } from "../privateFiles";
 
 /**
  * The app's private file system on this computer: the document and cache directories under the
@@ -12,8 +13,8 @@ import type { HostContext } from "../hostContext";
 export function createFileSystem(context: HostContext): FileSystem {
   const toPath = (uri: string): string => appPath(context, uri);
   // A phone's private directories always exist; so do the host's.
-  mkdirSync(context.documentsPath, { recursive: true });
-  mkdirSync(context.cachePath, { recursive: true });
+  mkdirSync(context.documentsPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  mkdirSync(context.cachePath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 
   async function info(uri: string): Promise<FileInfo> {
     const path = toPath(uri);
@@ -37,13 +38,13 @@ export function createFileSystem(context: HostContext): FileSystem {
     cacheDirectory: directoryUri(context.cachePath),
     info,
     async makeDirectory(uri) {
-      await mkdir(toPath(uri), { recursive: true });
+      await makePrivateFolder(toPath(uri));
     },
     async list(uri) {
       return readdir(toPath(uri));
     },
     async copy(from, to) {
-      await copyFile(toPath(from), toPath(to));
+      await copyPrivateFile(toPath(from), toPath(to));
     },
     async move(from, to) {
       await rename(toPath(from), toPath(to));
@@ -75,10 +76,10 @@ export function createFileSystem(context: HostContext): FileSystem {
       return readFile(toPath(uri), "utf8");
     },
     async writeText(uri, text) {
-      await writeFile(toPath(uri), text, "utf8");
+      await writePrivateFile(toPath(uri), text);
     },
     async writeBytes(uri, bytes, options) {
-      await writeFile(toPath(uri), bytes, { flag: options?.exclusive ? "wx" : "w" });
+      await writePrivateFile(toPath(uri), bytes, options);
     },
     async freeSpace() {
       const volume = await statfs(context.documentsPath);

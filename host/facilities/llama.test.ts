@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,7 +12,7 @@ import {
   writeEmbeddingModel,
   type ScriptedModelOptions,
 } from "../../test/support/gguf";
-import { createLlama } from "./llama";
+import { createLlama, MODEL_OUTSIDE_MODELS, NOT_A_MODEL } from "./llama";
 
 const GENERATION: LlamaLoadOptions = {
   contextSize: 2048,
@@ -40,12 +40,17 @@ let chatUri: string;
 let embeddingUri: string;
 let zeroUri: string;
 
+let models: string;
+
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), "korvel-llama-"));
   llama = createLlama(createHostContext({ home: folder }));
-  chatUri = pathToFileURL(writeChatModel(join(folder, "chat.gguf"))).href;
-  embeddingUri = pathToFileURL(writeEmbeddingModel(join(folder, "embed.gguf"))).href;
-  zeroUri = pathToFileURL(writeEmbeddingModel(join(folder, "zero.gguf"), { zeroOutput: true })).href;
+  // The engine loads only what the app installed, in its models folder.
+  models = join(folder, "documents", "models");
+  mkdirSync(models, { recursive: true });
+  chatUri = pathToFileURL(writeChatModel(join(models, "chat.gguf"))).href;
+  embeddingUri = pathToFileURL(writeEmbeddingModel(join(models, "embed.gguf"))).href;
+  zeroUri = pathToFileURL(writeEmbeddingModel(join(models, "zero.gguf"), { zeroOutput: true })).href;
 });
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -164,7 +169,7 @@ describe("a generation context", () => {
 describe("a scripted model", () => {
   const loadScript = async (options: ScriptedModelOptions) => {
     const model = scriptedModel(options);
-    const path = join(folder, `script-${Math.random().toString(36).slice(2)}.gguf`);
+    const path = join(models, `script-${Math.random().toString(36).slice(2)}.gguf`);
     writeFileSync(path, model.bytes);
     return { context: await llama.load(pathToFileURL(path).href, GENERATION), pieces: model.pieces };
   };
@@ -288,8 +293,31 @@ describe("handles", () => {
   });
 
   it("a model file cut short fails to load", async () => {
-    const broken = join(folder, "broken.gguf");
+    const broken = join(models, "broken.gguf");
     writeFileSync(broken, chatModelBytes().subarray(0, 200_000));
     await expect(llama.load(pathToFileURL(broken).href, GENERATION)).rejects.toThrow();
+  });
+});
+
+describe("files the engine refuses to open", () => {
+  it.each<[string, () => string, string]>([
+    ["a system file", () => "file:///etc/passwd", MODEL_OUTSIDE_MODELS],
+    ["a bare path", () => join(models, "chat.gguf"), MODEL_OUTSIDE_MODELS],
+    ["a model outside the models folder", () => pathToFileURL(join(folder, "documents", "outside.gguf")).href, MODEL_OUTSIDE_MODELS],
+    ["the host's key store", () => pathToFileURL(join(folder, "host", "key-store.json")).href, MODEL_OUTSIDE_MODELS],
+    ["a climb out of the models folder", () => `${pathToFileURL(models).href}/../../host/key-store.json`, MODEL_OUTSIDE_MODELS],
+    ["a link in the models folder to a file elsewhere", () => pathToFileURL(join(models, "linked.gguf")).href, MODEL_OUTSIDE_MODELS],
+    ["a file of the models folder that is not a model", () => pathToFileURL(join(models, "vault.gguf")).href, NOT_A_MODEL],
+    ["a partial download", () => pathToFileURL(join(models, "chat.part")).href, MODEL_OUTSIDE_MODELS],
+    ["a missing model", () => pathToFileURL(join(models, "gone.gguf")).href, MODEL_OUTSIDE_MODELS],
+  ])("%s", async (_label, location, refusal) => {
+    mkdirSync(join(folder, "host"), { recursive: true });
+    writeFileSync(join(folder, "host", "key-store.json"), "{}");
+    writeChatModel(join(folder, "documents", "outside.gguf"));
+    writeChatModel(join(models, "chat.part"));
+    writeFileSync(join(models, "vault.gguf"), "SQLite format 3\0");
+    rmSync(join(models, "linked.gguf"), { force: true });
+    symlinkSync(join(folder, "documents", "outside.gguf"), join(models, "linked.gguf"));
+    await expect(llama.load(location(), GENERATION)).rejects.toThrow(refusal);
   });
 });

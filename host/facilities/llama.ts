@@ -1,4 +1,6 @@
-import { fileURLToPath } from "node:url";
+import { constants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
+import { dirname, extname, join } from "node:path";
 import {
   getLlama,
   LlamaChat,
@@ -19,7 +21,40 @@ import type {
   LlamaEngine,
   LlamaLoadOptions,
 } from "../../src/platform/llama";
+import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
+
+/** The folder of the app's installed models, in its document directory. */
+export const MODELS_DIRECTORY = "models";
+export const MODEL_OUTSIDE_MODELS = "Only a model file in the app's models folder can be loaded.";
+export const NOT_A_MODEL = "The file is not a GGUF model.";
+const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
+
+/**
+ * The path of a model the app installed: a ".gguf" file directly in the models folder, its links
+ * followed, that begins as a GGUF file does. llama.cpp reads whatever it is given, so anything
+ * else (a key store, a vault, a system file) is refused before it sees a byte.
+ */
+async function installedModelPath(host: HostContext, fileUri: string): Promise<string> {
+  let path: string;
+  try {
+    path = await realpath(appPath(host, fileUri));
+  } catch {
+    throw new Error(MODEL_OUTSIDE_MODELS);
+  }
+  const models = await realpath(join(host.documentsPath, MODELS_DIRECTORY)).catch(() => null);
+  if (models === null || dirname(path) !== models || extname(path) !== ".gguf") throw new Error(MODEL_OUTSIDE_MODELS);
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(NOT_A_MODEL);
+    const magic = Buffer.alloc(GGUF_MAGIC.length);
+    await handle.read(magic, 0, magic.length, 0);
+    if (!magic.equals(GGUF_MAGIC)) throw new Error(NOT_A_MODEL);
+  } finally {
+    await handle.close();
+  }
+  return path;
+}
 
 type Loaded =
   | { kind: "generation"; model: LlamaModel; context: LlamaContext; chat: LlamaChat; running: Running | null }
@@ -31,7 +66,7 @@ interface Running {
 }
 
 /** llama.cpp through node-llama-cpp's prebuilt CPU binary: nothing is downloaded or compiled. */
-export function createLlama(_context: HostContext): LlamaEngine {
+export function createLlama(host: HostContext): LlamaEngine {
   let llama: Promise<Llama> | null = null;
   const contexts = new Map<number, Loaded>();
   const listeners = new Map<string, Set<Listener<string>>>();
@@ -84,7 +119,7 @@ export function createLlama(_context: HostContext): LlamaEngine {
 
   return {
     async load(fileUri: string, options: LlamaLoadOptions): Promise<number> {
-      const modelPath = fileUri.startsWith("file:") ? fileURLToPath(fileUri) : fileUri;
+      const modelPath = await installedModelPath(host, fileUri);
       const model = await (await engine()).loadModel({ modelPath, gpuLayers: 0, useMmap: true });
       let entry: Loaded;
       try {

@@ -72,11 +72,48 @@ describe("the SQLCipher engine on the host", () => {
     await engine.close(handle);
   });
 
+  it("keys a connection from raw bytes, which it then overwrites with zeros", async () => {
+    const key = Uint8Array.from({ length: 32 }, (_, index) => index + 1);
+    const handle = await engine.open(documents, "keyed.db");
+    await engine.key(handle, key);
+    expect([...key]).toEqual(Array(32).fill(0));
+    await engine.exec(handle, "CREATE TABLE t(x); INSERT INTO t VALUES('sealed');");
+    await engine.close(handle);
+    const other = await engine.open(documents, "keyed.db");
+    await engine.key(other, Uint8Array.from({ length: 32 }, () => 9));
+    await expect(engine.first(other, "SELECT count(*) AS n FROM sqlite_master", [])).rejects.toThrow(/not a database/);
+    await engine.close(other);
+    const again = await engine.open(documents, "keyed.db");
+    await engine.key(again, Uint8Array.from({ length: 32 }, (_, index) => index + 1));
+    expect(await engine.first(again, "SELECT x FROM t", [])).toEqual({ x: "sealed" });
+    await engine.close(again);
+  });
+
+  it("refuses a key that is not 32 bytes, and zeroes it all the same", async () => {
+    const handle = await engine.open(documents, "short-key.db");
+    const key = Uint8Array.of(1, 2, 3);
+    await expect(engine.key(handle, key)).rejects.toThrow("A database key is 32 bytes.");
+    expect([...key]).toEqual([0, 0, 0]);
+    await engine.close(handle);
+  });
+
   it("refuses a closed connection", async () => {
     const handle = await engine.open(documents, "closed.db");
     await engine.close(handle);
     await engine.close(handle);
     await expect(engine.exec(handle, "SELECT 1")).rejects.toThrow(/No open database connection/);
+  });
+
+  it.each([
+    ["a text that names the refused words", "INSERT INTO words VALUES('ATTACH DATABASE ''x'' AS y; VACUUM INTO ''z''')"],
+    ["a quoted name that is a refused word", 'CREATE TABLE "attach"(x); INSERT INTO "attach" VALUES(1)'],
+    ["a comment that names them", "-- ATTACH 'x' AS y\nINSERT INTO words VALUES('ok') /* VACUUM INTO 'z' */"],
+    ["a plain VACUUM of the database itself", "VACUUM"],
+  ])("runs %s", async (_label, sql) => {
+    const handle = await engine.open(documents, "words.db");
+    await engine.exec(handle, "CREATE TABLE IF NOT EXISTS words(t);");
+    await expect(engine.exec(handle, sql)).resolves.toBeUndefined();
+    await engine.close(handle);
   });
 
   it.each([

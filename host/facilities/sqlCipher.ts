@@ -4,10 +4,14 @@ import { packRows, type PackedRowsEngine } from "../../src/platform/bridge/packe
 import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
+import { ensurePrivateFile } from "../privateFiles";
+import { checkStatement } from "./sqlStatements";
 
 // The engine reports decryption failures on its own log as well as by throwing; the throw is what
 // callers act on, and nothing the engine says about a vault belongs on the terminal.
 setLogger(() => undefined);
+
+const RAW_KEY_BYTES = 32;
 
 type Parameters = readonly (string | number | null | Uint8Array<ArrayBuffer>)[];
 
@@ -59,37 +63,53 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine & PackedR
     return database;
   }
 
+  /** Every way to the rows passes the same statement check. */
+  function rows(handle: number, sql: string, params: readonly SqlValue[]): SqlRow[] {
+    checkStatement(sql);
+    return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
+  }
+
   return {
     async open(directoryUri, name) {
       if (name.includes("/") || name.includes("\\") || name === "" || name === "." || name === "..") {
         throw new Error(`Invalid database file name: ${name}`);
       }
-      const database = new Database(join(appPath(context, directoryUri), name), { cacheStatements: true });
+      const path = join(appPath(context, directoryUri), name);
+      // SQLite gives its journal and WAL files the database file's mode; a private database file
+      // therefore keeps every file of the vault private.
+      await ensurePrivateFile(path);
+      const database = new Database(path, { cacheStatements: true });
       const handle = nextHandle++;
       connections.set(handle, database);
       return handle;
     },
+    async key(handle, key) {
+      try {
+        if (!(key instanceof Uint8Array) || key.byteLength !== RAW_KEY_BYTES) throw new Error("A database key is 32 bytes.");
+        // Before the key arrives, so that the engine wipes every copy of it it frees.
+        connection(handle).exec("PRAGMA cipher_memory_security = ON;");
+        // The binding takes statements as text only, so the hex form exists for this one call.
+        connection(handle).exec(`PRAGMA key = "x'${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString("hex")}'";`);
+      } finally {
+        if (key instanceof Uint8Array) key.fill(0);
+      }
+    },
     async exec(handle, sql) {
+      checkStatement(sql);
       connection(handle).exec(sql);
     },
     async run(handle, sql, params) {
+      checkStatement(sql);
       connection(handle).prepare(sql).run(toParameters(params));
     },
     async first(handle, sql, params) {
+      checkStatement(sql);
       return (connection(handle).prepare(sql).get(toParameters(params)) as SqlRow | undefined) ?? null;
     },
-    async all(handle, sql, params) {
-      return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
-    },
-    async allPacked(handle, sql, params) {
-      return packRows(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[]);
-    },
-    async allFloat32(handle, sql, params, column) {
-      return withFloat32(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[], column);
-    },
-    async allFloat32Packed(handle, sql, params, column) {
-      return packRows(withFloat32(connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[], column));
-    },
+    all: async (handle, sql, params) => rows(handle, sql, params),
+    allPacked: async (handle, sql, params) => packRows(rows(handle, sql, params)),
+    allFloat32: async (handle, sql, params, column) => withFloat32(rows(handle, sql, params), column),
+    allFloat32Packed: async (handle, sql, params, column) => packRows(withFloat32(rows(handle, sql, params), column)),
     async close(handle) {
       const database = connections.get(handle);
       if (!database) return;

@@ -207,6 +207,9 @@ export function createActionService(options: ActionServiceOptions): ActionServic
     } catch (error) {
       await cancelQuietly(notificationId);
       if (isKorvelError(error, "LOCKED")) throw error;
+      // A reconcile that ran meanwhile (notifications switched off and on again) may have scheduled it after all.
+      const now = await db.first("SELECT status FROM reminders WHERE id=?", [reminder.id]).catch(() => null);
+      if (now?.status === "scheduled") return { ok: true, id: reminder.id, message: REMINDER_SCHEDULED };
       return { ok: false, id: reminder.id, message: reminderNotScheduled(userMessage(error)) };
     }
     return { ok: true, id: reminder.id, message: REMINDER_SCHEDULED };

@@ -2,6 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
 import { failingOnCall } from "../../test/support/faults";
+import type { HeadlessDialogs } from "../platform/headless";
+import { gateOperation } from "../platform/operationGate";
 import { installPlatform } from "../platform/platform";
 import { AppProvider } from "./AppProvider";
 import { FALLBACK_MESSAGE } from "./errors";
@@ -120,6 +122,21 @@ describe("the app session", () => {
     expect(session.unlocked).toBe(false);
     expect(session.settings.lockDelaySeconds).toBe(60);
     await expect(databaseRead()).rejects.toThrow("Korvel is locked.");
+  });
+
+  it("dismisses the confirmation dialogs open at a lock as cancelled, so none shows a memory over the unlock screen", async () => {
+    startApp();
+    await unlocked();
+    const dialogs = device.platform.dialogs as HeadlessDialogs;
+    const pressed: string[] = [];
+    dialogs.alert("Delete “Passport number 4711”?", "This cannot be undone.", [
+      { text: "Cancel", style: "cancel", onPress: () => pressed.push("cancel") },
+      { text: "Delete", style: "destructive", onPress: () => pressed.push("delete") },
+    ]);
+    dialogs.alert("Saved", "“Passport number 4711” is saved.");
+    await act(() => session.lock());
+    expect(dialogs.open()).toEqual([]);
+    expect(pressed).toEqual(["cancel"]);
   });
 
   it("counts a revision on every refresh", async () => {
@@ -300,13 +317,20 @@ describe("unlocks overtaken by the app leaving", () => {
   });
 
   it("moving to the background after the prompt but before the unlock ends leaves the app locked without a message", async () => {
+    const { facility, gate } = gateOperation(device.platform.sqlCipher, "open");
+    installPlatform({ ...device.platform, sqlCipher: facility });
     startApp();
+    // The prompt has ended in the foreground by the time the database opens.
+    const held = gate.holdNext();
     let unlocking: Promise<void> = Promise.resolve();
     act(() => {
       unlocking = session.unlock();
     });
+    await act(() => held.reached);
     device.appState.moveTo("background");
+    held.release();
     await act(() => unlocking);
     expect(session).toMatchObject({ unlocked: false, busy: false, error: "" });
+    await expect(databaseRead()).rejects.toThrow("Korvel is locked.");
   });
 });

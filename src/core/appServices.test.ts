@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,15 +7,15 @@ import { REMINDER_IN_PAST, reminderNotScheduled, type Reminder } from "../action
 import type { CaptureInput, ProcessedCapture } from "../memory";
 import { EXACT_REMINDERS_NOT_ALLOWED, NOTIFICATIONS_NOT_ALLOWED } from "../actions";
 import { withNotificationAnswers, withoutExactAlarms } from "../platform/deviceConditions";
+import { failingWhen } from "../../test/support/faults";
 import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform, type Platform } from "../platform/platform";
 import type { AppServices } from "./appServices";
 import { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
+import { CONFIG } from "./config";
 import { FALLBACK_MESSAGE, userMessage } from "./errors";
 import { DEFAULT_SETTINGS, SETTINGS_FIELDS, settingsToJson, validateSettings, type AppSettings } from "./settings";
 
-const LOST_ATTACHMENT =
-  "Your text was recovered after an interrupted save. The attachment could not be saved; please capture the original again.";
 const HOUR = 3_600_000;
 
 let test: TestServices;
@@ -205,6 +205,97 @@ describe("reminders and the notifications setting", () => {
   });
 });
 
+describe("reminders through switching notifications off and on", () => {
+  const SOON_MS = 5_000;
+
+  async function createSoon(title: string): Promise<{ ok: boolean; id: string; message: string }> {
+    const triggerAt = new Date(Date.now() + SOON_MS).toISOString();
+    return (await services.actions.execute({ name: "create_reminder", arguments: { title, triggerAt } })) as {
+      ok: boolean;
+      id: string;
+      message: string;
+    };
+  }
+
+  function deliveryOf(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      const subscription = platform().notifications.subscribeDeliveries((delivered) => {
+        if (delivered.identifier !== id) return;
+        subscription.remove();
+        resolve();
+      });
+    });
+  }
+
+  const stored = async (id: string) => (await services.actions.reminders()).find((reminder) => reminder.id === id);
+
+  it("keeps a delivered reminder delivered, and out of the brief's attention, through off and on", async () => {
+    const created = await createSoon("Take the cake out");
+    await deliveryOf(created.id);
+    const delivered = await stored(created.id);
+    expect(delivered).toMatchObject({ status: "scheduled", notificationId: created.id });
+
+    await services.updateSettings({ notifications: false });
+    expect(await stored(created.id)).toEqual(delivered);
+    await services.updateSettings({ notifications: true });
+    expect(await stored(created.id)).toEqual(delivered);
+    expect((await services.actions.today()).reminders).toEqual([]);
+  }, 20_000);
+
+  it("fires a reminder whose scheduling was in flight while notifications were switched off and on", async () => {
+    const { facility, gate } = gateOperation(platform().notifications, "schedule");
+    installPlatform({ ...platform(), notifications: facility });
+    const held = gate.holdNext();
+    const creating = createSoon("Leave for the train");
+    await held.reached;
+    await services.updateSettings({ notifications: false });
+    await services.updateSettings({ notifications: true });
+    held.release();
+    const result = await creating;
+
+    const reminder = await stored(result.id);
+    expect(reminder).toMatchObject({ status: "scheduled", notificationId: result.id });
+    expect(await platform().notifications.pending()).toEqual([result.id]);
+    expect(result).toEqual({ ok: true, id: result.id, message: "Reminder scheduled on this device." });
+    await deliveryOf(result.id);
+  }, 20_000);
+});
+
+describe("a scheduling in flight when its reminder is gone", () => {
+  it.each([
+    [
+      "notifications are switched off, the reminder deleted and notifications switched on again",
+      async (id: string) => {
+        await services.updateSettings({ notifications: false });
+        await services.actions.execute({ name: "delete_reminder", arguments: { id } });
+        await services.updateSettings({ notifications: true });
+      },
+    ],
+    [
+      "all data is erased and Korvel is set up afresh",
+      async () => {
+        await services.deleteAllData();
+        await services.security.unlock();
+        await services.db.open();
+      },
+    ],
+  ])("leaves no notification behind when %s", async (_name, meanwhile) => {
+    const { facility, gate } = gateOperation(platform().notifications, "schedule");
+    installPlatform({ ...platform(), notifications: facility });
+    const held = gate.holdNext();
+    const creating = services.actions.execute({
+      name: "create_reminder",
+      arguments: { title: "Water the ferns", triggerAt: new Date(Date.now() + HOUR).toISOString() },
+    });
+    const [reminder] = await held.reached;
+    await meanwhile(reminder.identifier);
+    held.release();
+    await creating.catch(() => undefined);
+    expect(await platform().notifications.pending()).toEqual([]);
+    expect(await services.actions.reminders()).toEqual([]);
+  });
+});
+
 describe("saving a reviewed capture", () => {
   function processed(title: string, changes: Partial<ProcessedCapture> = {}): ProcessedCapture {
     return {
@@ -213,9 +304,9 @@ describe("saving a reviewed capture", () => {
     };
   }
 
-  function photoCapture(name = "receipt.jpg"): CaptureInput {
+  function photoCapture(name = "receipt.jpg", size = 2048): CaptureInput {
     const path = join(test.device.home, "cache", `${crypto.randomUUID()}-${name}`);
-    writeFileSync(path, new Uint8Array(2048).fill(7));
+    writeFileSync(path, new Uint8Array(size).fill(7));
     return { text: "", sourceType: "photo", attachment: { uri: `file://${path}`, name, mimeType: "image/jpeg" } };
   }
 
@@ -239,21 +330,49 @@ describe("saving a reviewed capture", () => {
     expect((await services.memory.get(saved.id))?.metadata).toEqual({});
   });
 
-  it("leaves no visible memory when sealing fails, and lists it with the lost-attachment warning after the next unlock", async () => {
-    const device = platform();
-    const { facility, gate } = gateOperation(device.fileSystem, "writeBytes");
-    installPlatform({ ...device, fileSystem: facility });
-    gate.failNext(new Error("No space left on device."), ([uri]) => uri.endsWith(".kva"));
-    await expect(services.saveCapture(photoCapture(), processed("Passport scan"), false)).rejects.toThrow();
-    expect(await services.memory.list({})).toEqual([]);
-    expect((await services.storageStats()).memoryCount).toBe(0);
+  const sealedFiles = () => {
+    const folder = join(test.device.home, "documents", "korvel-attachments");
+    return existsSync(folder) ? readdirSync(folder) : [];
+  };
+  const rows = async () => ({
+    memories: (await services.db.all("SELECT id FROM memories", [])).length,
+    attachments: (await services.db.all("SELECT id FROM attachments", [])).length,
+  });
 
+  it.each([
+    [
+      "the sealed file cannot be written",
+      (device: Platform) => {
+        const { facility, gate } = gateOperation(device.fileSystem, "writeBytes");
+        gate.failNext(new Error("No space left on device."), ([uri]) => uri.endsWith(".kva"));
+        return { ...device, fileSystem: facility };
+      },
+      () => photoCapture(),
+    ],
+    [
+      "the attachment row cannot be stored after the file was sealed",
+      (device: Platform) => ({
+        ...device,
+        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /INSERT INTO attachments[^]*ON CONFLICT/.test(String(sql))),
+      }),
+      () => photoCapture(),
+    ],
+    ["the file is larger than an attachment may be", (device: Platform) => device, () => photoCapture("scan.jpg", CONFIG.maxAttachmentBytes + 1)],
+  ])("takes a save back whole when %s: no memory, row or sealed file, then or after the next unlock", async (_name, condition, capture) => {
+    const device = platform();
+    installPlatform(condition(device));
+    await expect(services.saveCapture(capture(), processed("Passport scan"), false)).rejects.toThrow();
     installPlatform(device);
+    expect(await rows()).toEqual({ memories: 0, attachments: 0 });
+    expect(sealedFiles()).toEqual([]);
+
     await test.relock();
-    const [recovered] = await services.memory.list({});
-    expect(recovered.title).toBe("Passport scan");
-    expect(recovered.metadata.captureWarning).toBe(LOST_ATTACHMENT);
-    expect(await services.memory.attachments(recovered.id)).toEqual([]);
+    expect(await services.memory.list({})).toEqual([]);
+    expect(await rows()).toEqual({ memories: 0, attachments: 0 });
+    expect(sealedFiles()).toEqual([]);
+    // The draft is still there to save again, and that save is the one memory.
+    const saved = await services.saveCapture(photoCapture(), processed("Passport scan"), false);
+    expect((await services.memory.list({})).map((memory) => memory.id)).toEqual([saved.id]);
   });
 
   it("saves the memory with the refusal when a confirmed reminder lies in the past", async () => {

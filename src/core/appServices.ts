@@ -29,7 +29,14 @@ import {
   type SearchService,
 } from "../memory";
 import { platform } from "../platform/platform";
-import { COMPLETE_MEMORY, createSecureStorage, type CipherDatabase, type EncryptedFiles, type Security } from "../storage";
+import {
+  COMPLETE_MEMORY,
+  createSecureStorage,
+  type AttachmentRecord,
+  type CipherDatabase,
+  type EncryptedFiles,
+  type Security,
+} from "../storage";
 import { destroyShareInbox, lockIncomingShares } from "../ui/share";
 import { exportData, type ExportFormat } from "./dataExport";
 import { deleteAllData } from "./dataErase";
@@ -131,7 +138,10 @@ export function createAppServices(): AppServices {
   async function switchNotificationsOff(): Promise<void> {
     scheduleGeneration += 1;
     await platform().notifications.cancelAll();
+    const now = Date.now();
     for (const reminder of await actions.reminders()) {
+      // A one-time reminder whose time has passed has had its notification: it stays as it was.
+      if (reminder.recurrence === undefined && !(Date.parse(reminder.triggerAt) > now)) continue;
       const failed: Reminder = { ...reminder, status: "failed" };
       delete failed.notificationId;
       await db.run("UPDATE reminders SET payload=?,status=? WHERE id=?", [JSON.stringify(failed), failed.status, failed.id]);
@@ -150,6 +160,28 @@ export function createAppServices(): AppServices {
     return memory.update(record.id, { metadata: { ...record.metadata, actionError: message } });
   }
 
+  /**
+   * Seals the file of a memory that was just created behind its pending marker. A save that fails
+   * here is taken back whole — the memory, its row and any sealed file — because the person keeps
+   * the draft and will save it again; only a lock or a crash in between leaves the hidden memory
+   * for the next unlock's repair.
+   */
+  async function attachToNewMemory(record: MemoryRecord, file: NonNullable<CaptureInput["attachment"]>): Promise<void> {
+    let sealed: AttachmentRecord | undefined;
+    try {
+      sealed = await files.encryptFile(file.uri, { memoryId: record.id, name: file.name, mimeType: file.mimeType });
+      await memory.addAttachment(sealed);
+    } catch (error) {
+      try {
+        await memoryService.remove(record.id);
+        if (sealed) await files.deleteFile(sealed);
+      } catch {
+        // Still hidden behind its marker: the next unlock's repair and file reconcile finish the job.
+      }
+      throw error;
+    }
+  }
+
   async function saveCapture(input: CaptureInput, processed: ProcessedCapture, confirmed: boolean): Promise<MemoryRecord> {
     const draft = draftSchema.parse(processed.draft);
     const metadata = { ...draft.metadata };
@@ -158,9 +190,7 @@ export function createAppServices(): AppServices {
     let record = await memory.create({ ...draft, metadata });
 
     if (input.attachment) {
-      const { uri, name, mimeType } = input.attachment;
-      const attachment = await files.encryptFile(uri, { memoryId: record.id, name, mimeType });
-      await memory.addAttachment(attachment);
+      await attachToNewMemory(record, input.attachment);
       const complete = { ...record.metadata };
       delete complete[PENDING_ATTACHMENT];
       record = { ...record, metadata: complete };

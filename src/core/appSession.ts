@@ -76,6 +76,8 @@ export function createAppSession(services: SessionServices): AppSession {
 
   async function lock(): Promise<void> {
     lockGeneration += 1;
+    // Dialogs are the platform's, above the app: they would outlive the screens that opened them.
+    platform().dialogs.dismissAll();
     publish({ unlocked: false, error: "" });
     const [session] = await Promise.allSettled([
       services.security.lock(),

@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform } from "../platform/platform";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
 import { createEmbeddingProvider, embeddingInput, INVALID_VECTOR_MESSAGE } from "./embeddingProvider";
@@ -97,6 +99,24 @@ describe("embed", () => {
       expect(Math.hypot(...vector)).toBeCloseTo(1, 5);
     },
   );
+
+  it.each([
+    ["balanced", 480],
+    ["low-power", 224],
+  ] as const)("sends llama.cpp at most %s mode's context less 32 tokens of a 3,000-word memory", async (mode, limit) => {
+    performance = mode;
+    const { facility, gate } = gateOperation(device.platform.llama, "embed");
+    installPlatform({ ...device.platform, llama: facility });
+    try {
+      await provider().embed(Array.from({ length: 3000 }, () => "milk").join(" "));
+      const [context, sent] = gate.calls[0];
+      const count = (await device.platform.llama.tokenize(context, sent)).length;
+      expect(count).toBeLessThanOrEqual(limit);
+      expect(count).toBeGreaterThan(limit - 8);
+    } finally {
+      installPlatform(device.platform);
+    }
+  });
 
   it("is unavailable without the pack, and embed then asks to install it", async () => {
     tiny.uninstall("embedding");

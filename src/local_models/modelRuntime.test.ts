@@ -290,6 +290,24 @@ describe("unload", () => {
     await expect(request).rejects.toMatchObject({ code: "LOCKED", message: INTERRUPTED_MESSAGE });
   });
 
+  it("releases the context only once the request it overtakes has ended", async () => {
+    const order: string[] = [];
+    installPlatform(
+      recordingPlatform(device.platform, () => {
+        order.push(generation.busy ? "release during the request" : "release after the request");
+      }),
+    );
+    let unloading: Promise<void> = Promise.resolve();
+    const request = generation.run(async () => {
+      unloading = generation.unload();
+      // Work the request still does after the unload has stopped its completion.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await request.catch(() => undefined);
+    await unloading;
+    expect(order).toEqual(["release after the request"]);
+  });
+
   it("leaves no context behind when it overtakes a load", async () => {
     const { facility, gate } = gateOperation(device.platform.llama, "load");
     installPlatform(recordingPlatform({ ...device.platform, llama: facility }));

@@ -4,6 +4,7 @@ import { createPlatformService } from "../actions";
 import { createMemoryService, createSearchService, type MemoryService, type SearchService } from "../memory";
 import { gateOperation } from "../platform/operationGate";
 import { installPlatform } from "../platform/platform";
+import { failingWhen } from "../../test/support/faults";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { createEmbeddingProvider, type LocalEmbeddingProvider } from "./embeddingProvider";
@@ -121,6 +122,20 @@ describe("search with the embedding model installed", () => {
     }
     expect(gate.calls.length).toBeGreaterThan(2);
     expect(pagesAtTimers.some((pages) => pages > 0 && pages < gate.calls.length)).toBe(true);
+  });
+
+  it("keeps the keyword matches when the model fails to embed the question", async () => {
+    const milk = await memories.create(draft("Buy milk"));
+    await search.index(milk);
+    // A loaded context keeps the engine it was loaded on: the next load meets the failing one.
+    await unloadModelRuntimes();
+    installPlatform({ ...vault.platform, llama: failingWhen(vault.platform.llama, "embed", () => true) });
+    try {
+      const results = await search.search({ text: "milk" });
+      expect(results.map((result) => [result.memory.id, result.keywordScore, result.semanticScore])).toEqual([[milk.id, 1, 0]]);
+    } finally {
+      await unloadModelRuntimes();
+    }
   });
 
   it("finds nothing for stop words once the model is removed", async () => {

@@ -13,6 +13,7 @@ import { createTypist, setDevicePasscode, TEST_PASSCODE } from "../../test/suppo
 import { createAppServices, type AppServices } from "../core";
 import {
   ASK_INTERRUPTED,
+  CAPTURE_INTERRUPTED,
   NO_READABLE_TEXT_NOTE,
   PROPOSED_ACTION_ANSWER,
   QUESTION_LENGTH,
@@ -226,6 +227,34 @@ describe("previewing an attachment", () => {
     });
     expect(preview.draft.content).toBe("Receipt.png");
     expect(preview.processingNote).toBe(NO_READABLE_TEXT_NOTE);
+  });
+
+  it.each([
+    ["a word-processor file", "Lease.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+    ["a video", "Birthday.mp4", "video/mp4"],
+    ["a file of unknown type", "backup.bin", "application/octet-stream"],
+  ])("previews %s with no typed text under its file name", async (_kind, name, mimeType) => {
+    const preview = await ai.preview({ text: "  ", sourceType: "document", attachment: { uri: "file:///nowhere/x", name, mimeType } });
+    expect(preview.draft.content).toBe(name);
+    expect(preview.processingNote).toBe(NO_READABLE_TEXT_NOTE);
+  });
+
+  it("fails as interrupted when an unload comes while the attachment's text is read", async () => {
+    const device = platform();
+    const uri = `${device.fileSystem.cacheDirectory as string}lease.txt`;
+    writeFileSync(fileURLToPath(uri), "The lease ends in May");
+    const { facility, gate } = gateOperation(device.fileSystem, "readText");
+    installPlatform({ ...device, fileSystem: facility });
+    try {
+      const held = gate.holdNext();
+      const previewing = ai.preview({ text: "", sourceType: "document", attachment: { uri, name: "lease.txt", mimeType: "text/plain" } });
+      await held.reached;
+      await ai.unload();
+      held.release();
+      await expect(previewing).rejects.toMatchObject({ code: "LOCKED", message: CAPTURE_INTERRUPTED });
+    } finally {
+      installPlatform(device);
+    }
   });
 
   it("adds no text from an audio attachment", async () => {

@@ -108,12 +108,15 @@ export function createAIService(
 
   async function workingText(input: CaptureInput): Promise<string> {
     const attachment = input.attachment;
-    if (!attachment || !readsText(attachment.mimeType)) return input.text;
+    if (!attachment) return input.text;
     let extracted = "";
-    try {
-      extracted = await platformService.extractText(attachment.uri, attachment.mimeType);
-    } catch {
-      extracted = "";
+    // A file no reader understands (a video, a word-processor file) has no text, but still its name.
+    if (readsText(attachment.mimeType)) {
+      try {
+        extracted = await platformService.extractText(attachment.uri, attachment.mimeType);
+      } catch {
+        extracted = "";
+      }
     }
     const joined = [input.text, extracted].filter((part) => part.length > 0).join("\n");
     return joined.trim().length === 0 ? attachment.name : joined;

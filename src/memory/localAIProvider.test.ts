@@ -104,6 +104,17 @@ describe("capture enrichment", () => {
     await unload;
   });
 
+  it.each([
+    ["a capture proposal under its schema", async () => void (await provider.enrichCapture(await understood("Buy milk"))), 0],
+    ["a grounded answer", async () => void (await provider.generate(question)), 0.1],
+  ])("asks llama.cpp for %s at temperature %d, ending at either chat marker", async (_case, request, temperature) => {
+    const { facility, gate } = gateOperation(device.platform.llama, "complete");
+    installPlatform({ ...device.platform, llama: facility });
+    await request();
+    const [, , options] = gate.calls[0];
+    expect(options).toMatchObject({ temperature, stop: ["<|im_end|>", "<|endoftext|>"] });
+  });
+
   it("keeps the rule-based result while another request runs", async () => {
     const answer = provider.generate(question);
     const capture = await understood("Buy milk");

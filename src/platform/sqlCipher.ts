@@ -8,6 +8,11 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlCipherEngine {
   /** Opens `name` in the directory `directoryUri` as a new connection. */
   open(directoryUri: string, name: string): Promise<number>;
+  /**
+   * Keys a new connection with a raw 256-bit key. The engine writes the key statement itself and
+   * overwrites `key` with zeros once it is applied, so no key text is made outside the engine.
+   */
+  key(handle: number, key: Uint8Array): Promise<void>;
   /** Executes a text of one or more statements without parameters. */
   exec(handle: number, sql: string): Promise<void>;
   run(handle: number, sql: string, params: readonly SqlValue[]): Promise<void>;

@@ -326,19 +326,36 @@ describe("statements", () => {
     await expect(db.transaction(async () => undefined)).rejects.toThrow(new Error("Encrypted database is closed."));
   });
 
-  it("queued before a lock fail even after a quick unlock", async () => {
+  it("queued before a lock fail even when a quick unlock is asked for before their turn", async () => {
     vault = await createUnlockedStorage();
     const { db, security } = vault.storage;
     let release: () => void = () => undefined;
-    const holding = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    let begun: () => void = () => undefined;
+    const holds = new Promise<void>((resolve) => (begun = resolve));
+    const holding = db.transaction(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          begun();
+        }),
+    );
     const queued = db.run("INSERT INTO settings(key,value) VALUES('late','1')");
+    // The transaction holds the chain before the lock comes, so the statement is still queued behind it.
+    await holds;
     const locking = security.lock();
+    // The unlock waits for the lock's close, which waits behind the statements queued before it:
+    // the quick unlock is underway while the queued statement still waits for its turn.
+    const unlocking = security.unlock().then(() => db.open());
+    let settled = false;
+    void queued.catch(() => undefined).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
     release();
     await expect(holding).rejects.toThrow(new Error("Korvel is locked."));
     await expect(queued).rejects.toThrow(new Error("Korvel is locked."));
     await locking;
-    await security.unlock();
-    await db.open();
+    await unlocking;
+    expect(security.isUnlocked()).toBe(true);
     expect(await db.all("SELECT key FROM settings")).toEqual([]);
   });
 });

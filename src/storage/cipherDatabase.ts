@@ -7,7 +7,6 @@ import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
 import { type AttachmentValidator, recoverPendingCaptures } from "./recoverPendingCaptures";
 import { INITIAL_SCHEMA, PENDING_INDEX, SCHEMA_VERSION } from "./schema";
 import type { Lease, SecureSession } from "./secureSession";
-import { toHex } from "./validation";
 
 export const SQLCIPHER_UNAVAILABLE = "SQLCipher is unavailable. Install the native Korvel build.";
 export const NEWER_VAULT = "This vault requires a newer Korvel version.";
@@ -64,7 +63,13 @@ export class CipherDatabase {
   async #prepare(handle: number, lease: Lease): Promise<void> {
     const engine = platform().sqlCipher;
     lease.assert();
-    await engine.exec(handle, `PRAGMA key = "x'${this.#session.withKey("database", toHex)}'";`);
+    // A copy: the engine zeroes what it is given, and the session keeps its key until the lock.
+    const key = this.#session.withKey("database", (bytes) => bytes.slice());
+    try {
+      await engine.key(handle, key);
+    } finally {
+      key.fill(0);
+    }
     const cipher = await engine.first(handle, "PRAGMA cipher_version;", []);
     if (!cipher?.cipher_version) throw new Error(SQLCIPHER_UNAVAILABLE);
     lease.assert();

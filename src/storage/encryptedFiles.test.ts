@@ -143,7 +143,7 @@ describe("sealing a file", () => {
     expect(keys.gate.calls.every(([copy]) => zeroed(copy))).toBe(true);
   });
 
-  it("a lock while a 32 MB file is being sealed leaves no sealed file, no plaintext and no keys", async () => {
+  it("a lock while a 32 MB file is being sealed ends only when the sealing has, leaving no sealed file, no plaintext and no keys", async () => {
     await vaultWithMemory();
     const { uri, path } = source("big.bin", "");
     truncateSync(path, 33554432);
@@ -154,14 +154,15 @@ describe("sealing a file", () => {
     const sealing = vault.storage.files.encryptFile(uri, { memoryId: MEMORY, name: "big.bin", mimeType: "application/octet-stream" });
     const [, plaintext] = await held.reached;
     const locking = vault.storage.security.lock();
-    held.release();
-    await expect(sealing).rejects.toThrow(new Error("Korvel is locked."));
+    // Let the lock run ahead of the sealing: what it finds once it has ended is what a person's lock leaves.
+    setTimeout(held.release, 50);
     await locking;
     expect(plaintext).toHaveLength(33554432);
     expect(zeroed(plaintext)).toBe(true);
     expect(sealedFiles()).toEqual([]);
     expect(temporaryFiles()).toEqual([]);
     expect(vault.storage.security.isUnlocked()).toBe(false);
+    await expect(sealing).rejects.toThrow(new Error("Korvel is locked."));
   });
 });
 

@@ -12,6 +12,7 @@ import { useSession } from "../core";
 import { HeaderBack } from "./kit";
 import { platform } from "../platform/platform";
 import { MainTabs } from "./MainTabs";
+import { ReminderBanner } from "./ReminderBanner";
 import { routeTappedNotification } from "./notificationRouting";
 import { STACK_TITLES, type StackParamList, type StackRoute, type TabRoute } from "./routes";
 import { STACK_SCREENS } from "./screenRegistry";
@@ -123,6 +124,7 @@ function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
           />
         ))}
       </Stack.Navigator>
+      <ReminderBanner />
     </NavigationContainer>
   );
 }

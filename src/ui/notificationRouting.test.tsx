@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
-import type { NotificationData } from "../platform/notifications";
+import { openMainView } from "../../test/support/mainView";
+import type { DeliveredNotification, NotificationData } from "../platform/notifications";
 import { App } from "./App";
+import { REMINDER_BANNER_LABEL } from "./ReminderBanner";
 
 const START = Date.parse("2026-01-05T09:00:00.000Z");
 let device: AppDevice;
@@ -62,5 +64,32 @@ describe("a tapped reminder notification", () => {
     await press("Capture my first memory");
     await vi.waitFor(() => expect(screen.getByText("Let it go for now")).toBeTruthy());
     await vi.waitFor(async () => expect(await device.platform.notifications.lastResponse()).toBeNull());
+  });
+});
+
+describe("a reminder delivered while Korvel is open and unlocked", () => {
+  it("names the reminder in the app's banner while the device's notification stays generic, and opens Reminders", async () => {
+    const clock = createManualClock(Date.now());
+    device = await createAppDevice({ clock });
+    const delivered: DeliveredNotification[] = [];
+    device.platform.notifications.subscribeDeliveries((notification) => delivered.push(notification));
+    await openMainView(device, async ({ services }) => {
+      await services.actions.execute({
+        name: "create_reminder",
+        arguments: { title: "Water the ferns", triggerAt: new Date(Date.now() + 3_600_000).toISOString() },
+      });
+    });
+    expect(screen.queryByText(REMINDER_BANNER_LABEL)).toBeNull();
+
+    await act(async () => clock.advance(3_660_000));
+    await screen.findByText(REMINDER_BANNER_LABEL);
+    expect(screen.getByText(REMINDER_BANNER_LABEL).parentElement?.textContent).toContain("Water the ferns");
+    expect(delivered.map(({ content }) => [content.title, content.body])).toEqual([
+      ["Korvel reminder", "Open Korvel to see your private reminder."],
+    ]);
+
+    await press("Open reminders");
+    await vi.waitFor(() => expect(screen.getByText("Let it go for now")).toBeTruthy());
+    expect(screen.queryByText(REMINDER_BANNER_LABEL)).toBeNull();
   });
 });

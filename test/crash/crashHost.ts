@@ -5,7 +5,8 @@
  * worker left, unlocks the way the app does, and reports what it finds.
  */
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, truncateSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
 import { createHostPlatform } from "../../host/hostPlatform";
@@ -13,8 +14,10 @@ import { createAppServices, type AppServices } from "../../src/core";
 import { createAppSession } from "../../src/core/appSession";
 import { configureModelPacks } from "../../src/local_models";
 import type { CaptureInput, MemoryFields, ProcessedCapture } from "../../src/memory";
+import { CONFIG } from "../../src/core/config";
 import { installPlatform, platform } from "../../src/platform/platform";
 import type { AttachmentRecord } from "../../src/storage";
+import { failingWhen } from "../support/faults";
 import { seededBytes } from "../support/modelServer";
 import { createTypist } from "../support/unlockedStorage";
 import { killingOnCall } from "./killSwitch";
@@ -27,6 +30,7 @@ import {
   type HostConfig,
   type Operation,
   type Outcome,
+  type SaveFault,
   type ParentMessage,
   type WorkerMessage,
 } from "./protocol";
@@ -43,6 +47,8 @@ const STEPS = 40;
 const DAY_MS = 86_400_000;
 
 const config = JSON.parse(process.env[CONFIG_VARIABLE] ?? "null") as HostConfig;
+/** While set, the file system refuses to write sealed attachment files, as a full disk would. */
+let sealingRefused = false;
 
 function send(message: WorkerMessage | ParentMessage): void {
   process.send?.(message);
@@ -57,7 +63,11 @@ function startHost(): AppServices {
     // The machine running the trials may have no network interface but loopback; the hub is on it.
     networkSource: async () => ({ interfaces: { eth0: [WIRED] }, metered: null }),
   });
-  installPlatform(config.mode === "work" && config.killAtCall ? killingOnCall(device, config.killAtCall) : device);
+  const faulty = {
+    ...device,
+    fileSystem: failingWhen(device.fileSystem, "writeBytes", (uri) => sealingRefused && String(uri).endsWith(".kva")),
+  };
+  installPlatform(config.mode === "work" && config.killAtCall ? killingOnCall(faulty, config.killAtCall) : faulty);
   configureModelPacks({ hubHost: config.hubHost, packs: config.packs });
   return createAppServices();
 }
@@ -83,25 +93,31 @@ async function work(services: AppServices): Promise<void> {
   if (!state.unlocked) throw new Error(`The worker could not unlock: ${state.error}`);
   send({ type: "unlocked" });
   let step = 0;
-  const perform = async (operation: Operation, action: () => Promise<Outcome>): Promise<void> => {
+  const perform = async (operation: Operation, action: () => Promise<Outcome>): Promise<boolean> => {
     step += 1;
     const current = step;
     send({ type: "begin", step: current, operation });
     try {
       send({ type: "end", step: current, outcome: await action() });
+      return true;
     } catch (failure) {
       send({ type: "failed", step: current, message: failure instanceof Error ? failure.message : String(failure) });
+      return false;
     }
   };
 
   const futureTime = () => new Date(Date.now() + DAY_MS * (1 + randomInt(random, 30)) + randomInt(random, DAY_MS)).toISOString();
 
-  const capture = async (withAttachment: boolean, withReminder: boolean): Promise<void> => {
+  /** Saves a capture and tells whether it was saved; `again` is the content of a draft saved once before. */
+  const capture = async (withAttachment: boolean, withReminder: boolean, fault?: SaveFault, again?: string): Promise<boolean> => {
     const key = `${config.seed}-${step + 1}`;
-    const content = `Crash note ${key}: ${["keys", "passport", "receipt", "parcel"][randomInt(random, 4)]}`;
+    const content = again ?? `Crash note ${key}: ${["keys", "passport", "receipt", "parcel"][randomInt(random, 4)]}`;
     let attachment: AttachmentSpec | undefined;
     let bytes: Uint8Array | undefined;
-    if (withAttachment) {
+    if (fault === "oversized") {
+      // Its size is all that is read of it; a sparse file costs no disk.
+      attachment = { name: `film-${key}.mp4`, mimeType: "video/mp4", size: CONFIG.maxAttachmentBytes + 1, seed: 0, sha256: "" };
+    } else if (withAttachment || fault === "sealing") {
       const size = 1 + randomInt(random, 200_000);
       const seed = randomInt(random, 2 ** 31);
       bytes = seededBytes(size, seed);
@@ -109,23 +125,27 @@ async function work(services: AppServices): Promise<void> {
       attachment = { name: `scan-${key}.png`, mimeType: "image/png", size, seed, sha256 };
     }
     const reminderTitle = withReminder ? `Follow up ${key}` : undefined;
-    await perform({ kind: "capture", content, attachment, reminderTitle }, async () => {
+    return perform({ kind: "capture", content, attachment, reminderTitle, ...(fault ? { fault } : {}) }, async () => {
       const { fileSystem } = platform();
       const input: CaptureInput = { text: content, sourceType: attachment ? "photo" : "text" };
-      if (attachment && bytes) {
+      if (attachment) {
         // Where the capture screen leaves a picked file: plaintext in the private temporary directory.
         const directory = `${fileSystem.cacheDirectory}korvel-private-tmp/`;
         await fileSystem.makeDirectory(directory);
         const uri = `${directory}${crypto.randomUUID()}.png`;
-        await fileSystem.writeBytes(uri, bytes);
+        if (bytes) await fileSystem.writeBytes(uri, bytes);
+        else truncateSync(fileURLToPath(uri), attachment.size);
         input.attachment = { uri, name: attachment.name, mimeType: attachment.mimeType };
       }
       const processed: ProcessedCapture = { draft: draftOf(content, input.sourceType) };
       if (reminderTitle) {
         processed.suggestedAction = { name: "create_reminder", arguments: { title: reminderTitle, triggerAt: futureTime() } };
       }
-      const saved = await services.saveCapture(input, processed, reminderTitle !== undefined);
-      if (input.attachment) await fileSystem.delete(input.attachment.uri);
+      sealingRefused = fault === "sealing";
+      const saved = await services.saveCapture(input, processed, reminderTitle !== undefined).finally(async () => {
+        sealingRefused = false;
+        if (input.attachment) await fileSystem.delete(input.attachment.uri);
+      });
       return { memoryId: saved.id, message: typeof saved.metadata.actionError === "string" ? saved.metadata.actionError : undefined };
     });
   };
@@ -155,7 +175,7 @@ async function work(services: AppServices): Promise<void> {
   const download = async (): Promise<void> => {
     const packId = config.pack.id;
     const pauseAt = random() < 0.6 ? random() : 2;
-    let pausing: Promise<void> | null = null;
+    let pausing: Promise<boolean> | null = null;
     await perform({ kind: "download" }, async () => {
       await services.models.download(packId, (progress) => {
         if (progress < pauseAt || pausing) return;
@@ -190,6 +210,19 @@ async function work(services: AppServices): Promise<void> {
     });
   };
 
+  /** A save made to fail, then, as the person would, the same draft saved again once the fault is gone. */
+  const failedSave = async (roll: number): Promise<void> => {
+    if (roll < 0.3) {
+      await capture(roll < 0.15, roll < 0.05);
+      return;
+    }
+    const fault: SaveFault = roll < 0.65 ? "oversized" : "sealing";
+    const content = `Crash note ${config.seed}-${step + 1}: refused ${fault}`;
+    if (await capture(true, roll > 0.9, fault, content)) return;
+    // The person drops a file that was too large and keeps one that only failed to seal.
+    await capture(fault === "sealing", false, undefined, content);
+  };
+
   for (let round = 0; round < STEPS; round++) {
     const roll = random();
     switch (config.workload) {
@@ -207,6 +240,9 @@ async function work(services: AppServices): Promise<void> {
         break;
       case "export":
         await exportAll();
+        break;
+      case "failed-save":
+        await failedSave(roll);
         break;
     }
   }

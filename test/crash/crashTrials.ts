@@ -24,7 +24,14 @@ const PROCESS_LIMIT_MS = 90_000;
  * Facility calls within which a counted kill lands: the unlock and the first dozen steps or so of
  * a workload; an export has made all of its calls by the time its sheet is offered.
  */
-const FACILITY_CALLS: Record<Workload, number> = { capture: 400, edit: 400, reminder: 400, download: 400, export: 120 };
+const FACILITY_CALLS: Record<Workload, number> = {
+  capture: 400,
+  edit: 400,
+  reminder: 400,
+  download: 400,
+  export: 120,
+  "failed-save": 400,
+};
 
 export interface Hub {
   certificate: string;

@@ -79,4 +79,32 @@ describe("judging what a killed host left behind", () => {
     const { violations } = judgeTrial(emptyModel(), MESSAGES, facts);
     expect(violations).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
   });
+
+  describe("a save made to fail on purpose", () => {
+    const GHOST = "7c6b5a4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d";
+    const refused: WorkerMessage[] = [
+      ...MESSAGES.slice(0, 6),
+      { type: "begin", step: 3, operation: { kind: "capture", content: "Too big", attachment: { ...SCAN, name: "film.mp4" }, fault: "oversized" } },
+      { type: "failed", step: 3, message: "Attachments must be between 1 byte and 32 MB." },
+    ];
+    const ghost = (facts: CheckFacts) =>
+      facts.memories.push({ id: GHOST, content: "Too big", title: "Too big", metadata: { captureWarning: LOST_WARNING }, indexedContent: "Too big" });
+
+    it("passes when the refused save left nothing", () => {
+      expect(judgeTrial(emptyModel(), refused, soundFacts()).violations).toEqual([]);
+    });
+
+    it.each<[string, WorkerMessage[], RegExp]>([
+      ["it comes back at the next unlock", refused, /appeared from no capture/],
+      [
+        "it was saved after all",
+        [...refused.slice(0, -1), { type: "end", step: 3, outcome: { memoryId: GHOST } }],
+        /should have refused it/,
+      ],
+    ])("finds the fault when %s", (_name, messages, problem) => {
+      const facts = soundFacts();
+      ghost(facts);
+      expect(judgeTrial(emptyModel(), messages, facts).violations).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
+    });
+  });
 });

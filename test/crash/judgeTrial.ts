@@ -51,9 +51,15 @@ export function judgeTrial(model: ChainModel, messages: WorkerMessage[], facts: 
   const possibleReminders = new Set<string>();
   const linkedReminders = new Map<string, string>();
   for (const { operation, outcome, failure } of stepsOf(messages)) {
-    if (failure !== null) violations.push(`the worker's ${operation.kind} failed: ${failure}`);
+    const meantToFail = operation.kind === "capture" && operation.fault !== undefined;
+    if (failure !== null && !meantToFail) violations.push(`the worker's ${operation.kind} failed: ${failure}`);
     const finished = outcome !== null;
+    if (operation.kind === "capture" && meantToFail && finished) {
+      violations.push(`the capture "${operation.content}" was saved although its ${operation.fault} fault should have refused it`);
+    }
     if (operation.kind === "capture") {
+      // A save that failed and said so leaves nothing: it may not come back at the next unlock.
+      if (failure !== null) continue;
       if (finished && outcome.memoryId) {
         model.memories.set(outcome.memoryId, { allowed: [operation.content], attachment: operation.attachment ?? null, warning: null });
         if (operation.reminderTitle && outcome.message === undefined) linkedReminders.set(operation.reminderTitle, outcome.memoryId);

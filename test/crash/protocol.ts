@@ -1,9 +1,12 @@
 import type { ModelPack } from "../../src/local_models";
 
 /** What a device host killed in these trials was doing when it died. */
-export type Workload = "capture" | "edit" | "reminder" | "download" | "export";
+export type Workload = "capture" | "edit" | "reminder" | "download" | "export" | "failed-save";
 
-export const WORKLOADS: readonly Workload[] = ["capture", "edit", "reminder", "download", "export"];
+export const WORKLOADS: readonly Workload[] = ["capture", "edit", "reminder", "download", "export", "failed-save"];
+
+/** How a save is made to fail on purpose: a file over the attachment limit, or sealing refused by the file system. */
+export type SaveFault = "oversized" | "sealing";
 
 /** How the parent tells a child host what to be: passed as JSON in one environment variable. */
 export interface HostConfig {
@@ -32,7 +35,7 @@ export interface AttachmentSpec {
 }
 
 export type Operation =
-  | { kind: "capture"; content: string; attachment?: AttachmentSpec; reminderTitle?: string }
+  | { kind: "capture"; content: string; attachment?: AttachmentSpec; reminderTitle?: string; fault?: SaveFault }
   | { kind: "edit"; memoryId: string; content: string }
   | { kind: "reminder"; title: string }
   | { kind: "download" }

@@ -1,11 +1,14 @@
 import fc from "fast-check";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { MODEL_OUTSIDE_MODELS } from "../../host/facilities/llama";
+import { FILE_STATEMENT_REFUSED } from "../../host/facilities/sqlStatements";
 import { createHostContext } from "../../host/hostContext";
 import { startHostServer, type HostServer } from "../../host/server";
 import {
@@ -19,7 +22,9 @@ import {
 } from "../../src/platform/bridge";
 import type { FileSystem } from "../../src/platform/fileSystem";
 import type { KorvelNative } from "../../src/platform/korvelNative";
+import type { LlamaEngine } from "../../src/platform/llama";
 import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
+import type { PackedRowsEngine } from "../../src/platform/bridge/packedRows";
 import { createTestDevice, type TestDevice } from "../support/hostPlatform";
 
 /*
@@ -319,6 +324,67 @@ describe("the app's own connection asked for files outside the app", () => {
     expect(readFileSync(outside(), "utf8")).toBe("the host's own file");
     expect(existsSync(join(device.home, "cache", "copy.txt"))).toBe(false);
     expect(existsSync(join(device.home, "host", "outside.db"))).toBe(false);
+  });
+});
+
+describe("the app's own connection asked to load or write files through the model and database engines", () => {
+  const appClient = (): Promise<BridgeClient> =>
+    connectBridge(`ws://127.0.0.1:${host.port}/bridge`, host.token, (url, protocols) =>
+      new WebSocket(url, protocols, { origin: `http://${own()}`, headers: { host: own() } }) as unknown as BridgeSocket,
+    );
+  const LOAD = { contextSize: 256, batchSize: 64, microBatchSize: 64, threads: 1, embedding: false };
+
+  it.each<[string, (home: string, documents: string) => string]>([
+    ["a system file", () => "file:///etc/passwd"],
+    ["the host's key store", (home) => pathToFileURL(join(home, "host", "key-store.json")).href],
+    ["the vault itself", (_home, documents) => `${documents}korvel-vault/brain.db`],
+    ["a climb out of the models folder", (_home, documents) => `${documents}models/../../host/key-store.json`],
+  ])("llama.load refuses %s, and answers nothing of its bytes", async (_label, location) => {
+    const documents = device.platform.fileSystem.documentDirectory ?? "";
+    mkdirSync(join(device.home, "host"), { recursive: true });
+    writeFileSync(join(device.home, "host", "key-store.json"), '{"secret":"x"}');
+    mkdirSync(join(fileURLToPath(documents), "korvel-vault"), { recursive: true });
+    writeFileSync(join(fileURLToPath(documents), "korvel-vault", "brain.db"), "SQLite format 3\0");
+    const client = await appClient();
+    const failure = await client.facility<LlamaEngine>("llama").load(location(device.home, documents), LOAD).then(() => null, (error: unknown) => error);
+    client.close();
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(MODEL_OUTSIDE_MODELS);
+  });
+
+  it.each<[string, (target: string) => string]>([
+    ["ATTACH", (target) => `ATTACH DATABASE '${target}' AS stolen`],
+    ["ATTACH with a URI and a comment in between", (target) => `ATTACH /* hidden */ 'file:${target}?mode=rwc' AS stolen`],
+    ["attach in lower case", (target) => `attach '${target}' as stolen`],
+    ["VACUUM INTO", (target) => `VACUUM INTO '${target}'`],
+    ["VACUUM of a schema INTO", (target) => `VACUUM main INTO '${target}'`],
+    ["a temporary folder of its own", (target) => `PRAGMA temp_store_directory = '${target}'`],
+    ["an engine log file", (target) => `PRAGMA cipher_log = '${target}'`],
+    ["an export into another database", (target) => `SELECT sqlcipher_export('${target}')`],
+    ["an extension", (target) => `SELECT load_extension('${target}')`],
+    ["DETACH", () => "DETACH DATABASE main"],
+  ])("SQL is refused for %s, and no file appears", async (_label, statement) => {
+    const target = join(tmpdir(), `korvel-escape-${randomUUID()}.db`);
+    const client = await appClient();
+    const sql = client.facility<SqlCipherEngine & PackedRowsEngine>("sqlCipher");
+    const handle = await sql.open(device.platform.fileSystem.documentDirectory ?? "", "probe.db");
+    await sql.exec(handle, "CREATE TABLE t(x); INSERT INTO t VALUES('a memory');");
+    for (const attempt of [
+      () => sql.exec(handle, statement(target)),
+      () => sql.run(handle, statement(target), []),
+      () => sql.all(handle, statement(target), []),
+      () => sql.allPacked(handle, statement(target), []),
+      () => sql.allFloat32(handle, statement(target), [], "x"),
+      () => sql.allFloat32Packed(handle, statement(target), [], "x"),
+    ]) {
+      const failure = await attempt().then(() => null, (error: unknown) => error);
+      expect((failure as Error).message).toBe(FILE_STATEMENT_REFUSED);
+    }
+    expect(await sql.first(handle, "SELECT count(*) AS databases FROM pragma_database_list", [])).toEqual({ databases: 1 });
+    await sql.close(handle);
+    client.close();
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(fileURLToPath(device.platform.fileSystem.documentDirectory ?? "")).sort()).toEqual(["canary.txt", "probe.db"]);
   });
 });
 

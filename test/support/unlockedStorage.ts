@@ -15,6 +15,8 @@ export const TEST_PASSCODE = "correct horse 2468";
 export interface Typist extends PasscodePrompter {
   /** Every prompt the sheet has shown, in order. */
   readonly prompts: AuthenticationPrompt[];
+  /** What the sheet said instead of asking, prompt by prompt: the lockout's words, or null. */
+  readonly lockouts: (string | null)[];
   /** What the person types at the following prompts; null cancels them. */
   answer: string | null;
   /** Keeps the next prompt on screen until `release`, so a test can act while it is showing. */
@@ -25,9 +27,11 @@ export function createTypist(answer: string | null = TEST_PASSCODE): Typist {
   let held: { show: () => void; released: Promise<void> } | null = null;
   const typist: Typist = {
     prompts: [],
+    lockouts: [],
     answer,
-    async ask(prompt) {
+    async ask(prompt, lockout = null) {
       typist.prompts.push(prompt);
+      typist.lockouts.push(lockout);
       const hold = held;
       held = null;
       if (hold) {

@@ -19,6 +19,8 @@ export interface SheetRequest {
   id: number;
   prompt: AuthenticationPrompt;
   biometric: BiometricCeremony | null;
+  /** Shown instead of the passcode field while passcode checks must wait; null when it may be typed. */
+  lockout: string | null;
 }
 
 /** An assertion as JSON (base64url fields) with the PRF output beside it as bytes. */
@@ -28,7 +30,8 @@ export interface BiometricAnswer {
   prfOutput: Uint8Array;
 }
 
-export type SheetAnswer = { kind: "passcode"; passcode: string } | BiometricAnswer | { kind: "cancelled" };
+/** The typed passcode crosses as its UTF-8 bytes, which the host zeroes once it has derived from them. */
+export type SheetAnswer = { kind: "passcode"; passcode: Uint8Array } | BiometricAnswer | { kind: "cancelled" };
 
 /**
  * The channel between the host's authentication and the sheet drawn in the browser: the host

@@ -105,7 +105,9 @@ export function connectBridge(url: string, token: string, open: BridgeSocketFact
       // The host would cut the connection off for a larger frame; only this call fails instead.
       if (frameBytes(frame) > MAX_FRAME_BYTES) {
         for (const listenerId of owned) listeners.delete(listenerId);
-        return Promise.reject(new Error(`${facility}.${operation} carries more than the bridge takes in one call.`));
+        return Promise.reject(
+          new Error(`${facility}.${operation} carries more than the bridge takes in one call.`),
+        );
       }
       return new Promise((resolveRequest, rejectRequest) => {
         pending.set(id, { resolve: resolveRequest, reject: rejectRequest, listeners: owned });
@@ -162,21 +164,22 @@ export function connectBridge(url: string, token: string, open: BridgeSocketFact
 
     function onFrame(frame: Frame): void {
       const subscriptions: ClientSubscription[] = [];
-      const message = parseServerMessage(
-        decodeFrame(frame, {
-          subscription(subscriptionId) {
-            const subscription: ClientSubscription = {
-              listeners: [],
-              remove() {
-                for (const listenerId of subscription.listeners) listeners.delete(listenerId);
-                if (!closed) socket.send(encodeFrame({ type: "unsubscribe", subscription: subscriptionId }));
-              },
-            };
-            subscriptions.push(subscription);
-            return { remove: () => subscription.remove() };
-          },
-        }),
-      );
+      const decoded = decodeFrame(frame, {
+        subscription(subscriptionId) {
+          const subscription: ClientSubscription = {
+            listeners: [],
+            remove() {
+              for (const listenerId of subscription.listeners) listeners.delete(listenerId);
+              if (!closed) socket.send(encodeFrame({ type: "unsubscribe", subscription: subscriptionId }));
+            },
+          };
+          subscriptions.push(subscription);
+          return { remove: () => subscription.remove() };
+        },
+      });
+      // Decoding copied the bytes out; the frame may have carried a key, so it is overwritten.
+      if (typeof frame !== "string") frame.fill(0);
+      const message = parseServerMessage(decoded);
       if (message.type === "hello") {
         properties = message.properties;
         client = makeClient();
@@ -239,7 +242,15 @@ export function connectBridge(url: string, token: string, open: BridgeSocketFact
   });
 }
 
-const KORVEL_CODES: readonly string[] = ["VALIDATION", "LOCKED", "PERMISSION", "UNAVAILABLE", "STORAGE", "MODEL", "AUTHENTICATION"];
+const KORVEL_CODES: readonly string[] = [
+  "VALIDATION",
+  "LOCKED",
+  "PERMISSION",
+  "UNAVAILABLE",
+  "STORAGE",
+  "MODEL",
+  "AUTHENTICATION",
+];
 
 /**
  * Rebuilds a host failure as the same kind: a `KorvelError` only when the host raised one, every

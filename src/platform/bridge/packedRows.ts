@@ -142,6 +142,7 @@ export function unpackRows(bytes: Uint8Array): SqlRow[] {
 export function packedSqlCipher(remote: SqlCipherEngine & PackedRowsEngine): SqlCipherEngine {
   return {
     open: (directoryUri, name) => remote.open(directoryUri, name),
+    key: (handle, key) => remote.key(handle, key),
     exec: (handle, sql) => remote.exec(handle, sql),
     run: (handle, sql, params) => remote.run(handle, sql, params),
     first: (handle, sql, params) => remote.first(handle, sql, params),

@@ -37,14 +37,25 @@ export function showAuthenticationSheet(request: SheetRequest, page: Document = 
     const body = page.createElement("div");
     layer.panel.append(body);
 
+    const showLockout = (lockout: string): void => {
+      appendText(page, body, "p", lockout).setAttribute("role", "alert");
+      const row = appendRow(page, body);
+      appendButton(page, row, CONFIRM_LABEL, "primary").addEventListener("click", () => finish({ kind: "cancelled" }));
+    };
+
     const showPasscode = (): void => {
       ceremony.abort();
       body.replaceChildren();
+      if (request.lockout !== null) {
+        showLockout(request.lockout);
+        return;
+      }
       appendText(page, body, "p", PASSCODE_HINT);
       const form = page.createElement("form");
       const input = page.createElement("input");
       input.type = "password";
-      input.autocomplete = "current-password";
+      // The device passcode is the device's, not a site's: no browser should offer to keep it.
+      input.autocomplete = "off";
       input.setAttribute("aria-label", PASSCODE_LABEL);
       Object.assign(input.style, { width: "100%", boxSizing: "border-box", padding: "10px", fontSize: "16px", marginBottom: "16px" });
       form.append(input);
@@ -54,9 +65,10 @@ export function showAuthenticationSheet(request: SheetRequest, page: Document = 
       confirm.type = "submit";
       form.addEventListener("submit", (event) => {
         event.preventDefault();
-        const passcode = input.value;
+        const empty = input.value === "";
+        const passcode = new TextEncoder().encode(input.value);
         input.value = "";
-        finish(passcode === "" ? { kind: "cancelled" } : { kind: "passcode", passcode });
+        finish(empty ? { kind: "cancelled" } : { kind: "passcode", passcode });
       });
       body.append(form);
       input.focus();

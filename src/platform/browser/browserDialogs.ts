@@ -10,6 +10,9 @@ const DEFAULT_BUTTONS: DialogButton[] = [{ text: "OK" }];
 export function createBrowserDialogs(page: Document = document): Dialogs {
   const queue: { title: string; message: string; buttons: DialogButton[] }[] = [];
   let showing = false;
+  /** Closes the dialog on screen as cancelled, showing no other after it. */
+  let dismissShown: (() => void) | null = null;
+  const cancelOf = (buttons: DialogButton[]): DialogButton | undefined => buttons.find((button) => button.style === "cancel");
 
   function showNext(): void {
     const next = queue.shift();
@@ -22,13 +25,16 @@ export function createBrowserDialogs(page: Document = document): Dialogs {
     appendText(page, layer.panel, "h2", next.title);
     if (next.message !== "") appendText(page, layer.panel, "p", next.message);
     const row = appendRow(page, layer.panel);
-    const cancel = next.buttons.find((button) => button.style === "cancel");
-    const close = (button: DialogButton | undefined): void => {
+    const cancel = cancelOf(next.buttons);
+    const close = (button: DialogButton | undefined, following = true): void => {
+      dismissShown = null;
       page.removeEventListener("keydown", onKey, true);
       layer.remove();
-      showNext();
+      if (following) showNext();
+      else showing = false;
       button?.onPress?.();
     };
+    dismissShown = () => close(cancel, false);
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === "Escape" && cancel) {
         event.preventDefault();
@@ -49,6 +55,11 @@ export function createBrowserDialogs(page: Document = document): Dialogs {
     alert(title, message, buttons) {
       queue.push({ title, message, buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS });
       if (!showing) showNext();
+    },
+    dismissAll() {
+      const waiting = queue.splice(0);
+      dismissShown?.();
+      for (const dialog of waiting) cancelOf(dialog.buttons)?.onPress?.();
     },
   };
 }

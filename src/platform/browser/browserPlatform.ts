@@ -1,5 +1,6 @@
 import { connectBridge, type BridgeClient } from "../bridge";
 import { packedSqlCipher, type PackedRowsEngine } from "../bridge/packedRows";
+import { keyStoreOverBytes, type KorvelSecurityBytes } from "../keyStore";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../bridge/authenticationSheet";
 import { createChronoDateParser } from "../chronoDateParser";
 import { installPlatform, type Platform } from "../platform";
@@ -53,6 +54,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const platform: Platform = {
     ...hosted,
     sqlCipher: packedSqlCipher(bridge.facility<Platform["sqlCipher"] & PackedRowsEngine>("sqlCipher")),
+    keyStore: keyStoreOverBytes(bridge.facility<KorvelSecurityBytes>("keyStore")),
     crypto: createWebCrypto(),
     appState: createBrowserAppState(),
     colorScheme: createBrowserColorScheme(),

@@ -4,20 +4,8 @@ const SAMPLE_RATE = 16000;
 /** How much audio the page gathers before handing it to the host: a quarter of a second. */
 const HAND_OFF_SAMPLES = SAMPLE_RATE / 4;
 
-/**
- * Runs on the audio thread: forwards each block of the microphone's first channel, already at the
- * context's 16 kHz, to the page. Kept as text because an audio worklet is loaded as a module URL.
- */
-const PCM_TAP = `
-class KorvelPcmTap extends AudioWorkletProcessor {
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (channel && channel.length > 0) this.port.postMessage(channel.slice(0));
-    return true;
-  }
-}
-registerProcessor("korvel-pcm-tap", KorvelPcmTap);
-`;
+/** The audio worklet that taps the microphone, served beside the web build (`public/`). */
+const PCM_TAP_URL = "/korvel-pcm-tap.js";
 
 interface Microphone {
   stream: MediaStream;
@@ -49,12 +37,7 @@ export function createBrowserSpeechRecognizer(
     const stream = await media.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
     try {
       const context = new AudioContext({ sampleRate: SAMPLE_RATE });
-      const module = URL.createObjectURL(new Blob([PCM_TAP], { type: "text/javascript" }));
-      try {
-        await context.audioWorklet.addModule(module);
-      } finally {
-        URL.revokeObjectURL(module);
-      }
+      await context.audioWorklet.addModule(PCM_TAP_URL);
       const node = new AudioWorkletNode(context, "korvel-pcm-tap", { numberOfInputs: 1, numberOfOutputs: 0 });
       const opened: Microphone = {
         stream,

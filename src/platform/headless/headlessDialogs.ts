@@ -27,6 +27,9 @@ export function createHeadlessDialogs(): HeadlessDialogs {
       shown.push({ title, message, buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS });
     },
     open: () => shown.map((dialog) => ({ title: dialog.title, message: dialog.message, buttons: dialog.buttons.map((b) => b.text) })),
+    dismissAll() {
+      for (const dialog of shown.splice(0).reverse()) dialog.buttons.find((button) => button.style === "cancel")?.onPress?.();
+    },
     press(buttonText) {
       const dialog = shown.at(-1);
       const button = dialog?.buttons.find((candidate) => candidate.text === buttonText);

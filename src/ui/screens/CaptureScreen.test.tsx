@@ -15,18 +15,24 @@ import {
   type,
   unlock,
 } from "../../../test/support/captureView";
-import type { SessionState } from "../../core";
+import { CONFIG, FALLBACK_MESSAGE, type SessionState } from "../../core";
+import { failingWhen } from "../../../test/support/faults";
 import type { QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
 import {
   CAMERA_PERMISSION,
   CONTENT_EDITED_NOTE,
   DISCARD_TITLE,
+  DRAFT_OVER_LIMIT,
   LIBRARY_PERMISSION,
   UNPROCESSED_NOTE,
   UNSAVED_HINT,
+  taskText,
   unprocessedPreview,
 } from "./CaptureScreen";
+
+/** Two years ahead of the test's clock, so that dates written in the texts below stay in the future. */
+const LATER = new Date().getFullYear() + 2;
 
 let device: AppDevice;
 let session: () => SessionState;
@@ -41,7 +47,7 @@ afterEach(() => {
 });
 
 const NOTE = "What would you like to remember?";
-const REMINDER_NOTE = "Remind me to renew the car insurance on 2031-03-14 at 9am";
+const REMINDER_NOTE = `Remind me to renew the car insurance on ${LATER}-03-14 at 9am`;
 const exact = { normalizer: (text: string) => text };
 
 const pickers = () => device.platform.pickers as QueuedPickers;
@@ -113,6 +119,27 @@ describe("a typed note with a date", () => {
 });
 
 describe("the task mode", () => {
+  it.each([
+    ["call the plumber", "Task: call the plumber"],
+    ["Task: call the plumber", "Task: call the plumber"],
+  ])("sends %j to processing as %j", (text, sent) => {
+    expect(taskText(text)).toBe(sent);
+  });
+
+  it("reprocesses edited text behind one “Task: ”", async () => {
+    await press("Task");
+    await type("What needs doing?", "call the plumber tomorrow");
+    await press("Preview memory");
+    await screen.findByText("Ready to remember · task");
+    await press("Edit details (optional)");
+    await type("Memory content", "Task: call the plumber on Friday");
+    await press("Reprocess edited text");
+    await screen.findByText(/^Suggested: Create task: /);
+    expect(screen.getAllByText("Task: call the plumber on Friday").length).toBeGreaterThan(0);
+    expect(screen.queryByText(/Task: Task:/)).toBeNull();
+  });
+
+
   it("sends “Task: ” and the text to processing and proposes a task", async () => {
     await press("Task");
     expect(
@@ -149,6 +176,21 @@ describe("composing", () => {
     expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe(
       "Receipt from the hardware store",
     );
+  });
+
+  it.each([
+    ["Document", "Choose document", "film.mp4", "video/mp4"],
+    ["Camera", "Take photo", "IMG_0001.jpg", "image/jpeg"],
+    ["Photo", "Choose photo", "panorama.png", "image/png"],
+  ])("refuses a file over the attachment limit from %s as it arrives, naming the limit", async (mode, action, name, mimeType) => {
+    await type(NOTE, "Holiday in Porto");
+    pickers().choose({ name, mimeType, bytes: new Uint8Array(CONFIG.maxAttachmentBytes + 1) });
+    await press(mode);
+    await press(action);
+    await screen.findByText("Choose a file smaller than 32 MB.");
+    expect(screen.queryByText("Local attachment")).toBeNull();
+    expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe("Holiday in Porto");
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
   });
 
   it("shows a picked document as the local attachment and removes it with its temporary copy", async () => {
@@ -240,6 +282,14 @@ describe("a capture that cannot be processed", () => {
     expect(screen.getByText(UNPROCESSED_NOTE)).toBeTruthy();
   });
 
+  it("refuses a draft over the limit even unprocessed, with its own sentence and no offer", async () => {
+    await type(NOTE, "x".repeat(CONFIG.maxCaptureCharacters + 1));
+    await press("Preview memory");
+    await screen.findByText(DRAFT_OVER_LIMIT, exact);
+    expect(screen.queryByText(/You can save this as an unprocessed draft/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Save without processing" })).toBeNull();
+  });
+
   it.each([
     ["blank text with a document", "   ", "scan.pdf", "scan.pdf", "scan.pdf", "document"],
     ["300 characters", "a".repeat(300), null, "a".repeat(80), "a".repeat(300), "note"],
@@ -278,14 +328,14 @@ describe("editing the preview", () => {
     expect(isDisabled("Reprocess edited text")).toBe(true);
     expect(isDisabled("Save memory")).toBe(true);
 
-    await type("Memory content", "Remind me to renew the car insurance on 2031-04-02 at 9am");
+    await type("Memory content", `Remind me to renew the car insurance on ${LATER}-04-02 at 9am`);
     await press("Reprocess edited text");
     await screen.findByText(/^Suggested: Remind me: /);
     expect(screen.queryByRole("button", { name: "Reprocess edited text" })).toBeNull();
   });
 
   it("stores the edited content without the facts read from the old text", async () => {
-    await previewed("Paid 45.50 EUR at Bakery Lumen on 2031-03-14");
+    await previewed(`Paid 45.50 EUR at Bakery Lumen on ${LATER}-03-14`);
     await press("Edit details (optional)");
     await type("Memory content", "Bakery Lumen sells rye bread");
     await press("Save memory");
@@ -297,9 +347,34 @@ describe("editing the preview", () => {
   });
 });
 
+describe("a save that fails", () => {
+  it("says why with the draft still here, keeps the preview, and the next save stores exactly one memory", async () => {
+    await pickDocument("lease.txt", "The flat lease ends in March");
+    await press("Preview memory");
+    await screen.findByText("Attachment: lease.txt");
+    installPlatform({
+      ...device.platform,
+      fileSystem: failingWhen(device.platform.fileSystem, "writeBytes", (uri) => String(uri).endsWith(".kva")),
+    });
+    await press("Save memory");
+    await screen.findByText(`${FALLBACK_MESSAGE} Your draft is still here.`, exact);
+    expect(screen.getByText("Attachment: lease.txt")).toBeTruthy();
+    expect(button("Save memory")).toBeTruthy();
+
+    installPlatform(device.platform);
+    await press("Save memory");
+    await screen.findByText("Saved to your encrypted Brain.");
+    await act(() => session().lock());
+    await unlock();
+    await vi.waitFor(async () =>
+      expect((await session().services.memory.list()).map((memory) => memory.content)).toEqual(["The flat lease ends in March"]),
+    );
+  });
+});
+
 describe("an operation that a lock overtakes", () => {
   it("a preview running at the lock shows nothing after the next unlock", async () => {
-    await pickDocument("insurance.txt", "Car insurance renews on 2031-03-14");
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
     const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
     installPlatform({ ...device.platform, fileSystem: facility });
     await press("Preview memory");
@@ -316,7 +391,7 @@ describe("an operation that a lock overtakes", () => {
   });
 
   it("a save running at the lock leaves nothing stale on screen and no half-saved attachment", async () => {
-    await pickDocument("insurance.txt", "Car insurance renews on 2031-03-14");
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
     await press("Preview memory");
     await screen.findByText("Attachment: insurance.txt");
     const { facility, hold } = holdingNextCall(device.platform.crypto, "encrypt");
@@ -336,7 +411,7 @@ describe("an operation that a lock overtakes", () => {
     const memories = await session().services.memory.list();
     expect(memories).toEqual([
       expect.objectContaining({
-        content: "Car insurance renews on 2031-03-14",
+        content: `Car insurance renews on ${LATER}-03-14`,
         metadata: expect.objectContaining({ captureWarning: expect.stringContaining("interrupted save") }),
       }),
     ]);

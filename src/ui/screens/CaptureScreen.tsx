@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image, StyleSheet } from "react-native";
-import { CONFIG, useSession, userMessage } from "../../core";
+import { CONFIG, isKorvelError, useSession, userMessage } from "../../core";
 import {
   invalidateDerivedFacts,
   type CaptureAttachment,
@@ -23,6 +23,7 @@ export const LIBRARY_PERMISSION = "Allow photo library access to capture an imag
 export const FILE_NOT_OPENED = "The file could not be opened. Your text is still here. Please try again.";
 export const SHARED_FILE_NOT_OPENED = "The shared file could not be opened. Try sharing it again.";
 export const SAVE_UNPROCESSED_HINT = " You can save this as an unprocessed draft.";
+export const DRAFT_OVER_LIMIT = "This draft is longer than 50,000 characters. Shorten it before saving.";
 export const DRAFT_STILL_HERE = " Your draft is still here.";
 export const SAVED_NOTICE = "Saved to your encrypted Brain.";
 export const UNPROCESSED_NOTE = "Ready to save without AI processing. You can edit this memory later.";
@@ -71,6 +72,16 @@ function fieldLabel(mode: CaptureMode): string {
   if (mode === "voice") return "Transcript";
   if (mode === "task") return "What needs doing?";
   return "What would you like to remember?";
+}
+
+/** Whether a draft's text, trimmed as the unprocessed preview keeps it, is within the capture limit. */
+export function fitsUnprocessed(text: string): boolean {
+  return text.trim().length <= CONFIG.maxCaptureCharacters;
+}
+
+/** What processing sends in the mode "task": the text behind one "Task: ", never two. */
+export function taskText(text: string): string {
+  return text.startsWith(TASK_PREFIX) ? text : `${TASK_PREFIX}${text}`;
 }
 
 /** A preview built without any service, for a draft whose processing failed. */
@@ -250,8 +261,9 @@ export function CaptureScreen() {
       const copy = await copyCaptureFile(picked.uri, name, true);
       setAttachment({ uri: copy, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE });
       setSourceType("photo");
-    } catch {
-      if (current(noted)) setError(FILE_NOT_OPENED);
+    } catch (failure) {
+      // A refusal with a reason (a file over the attachment limit) says so; anything else is the fixed sentence.
+      if (current(noted)) setError(isKorvelError(failure) ? userMessage(failure) : FILE_NOT_OPENED);
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -276,7 +288,7 @@ export function CaptureScreen() {
       input = { text: editedText, sourceType: source };
       setText(editedText);
     }
-    if (captureMode === "task") input = { ...input, text: `${TASK_PREFIX}${input.text}` };
+    if (captureMode === "task") input = { ...input, text: taskText(input.text) };
     try {
       const result = await services.ai.preview(input);
       if (current(noted)) {
@@ -284,7 +296,10 @@ export function CaptureScreen() {
         setContentEdited(false);
       }
     } catch (failure) {
-      if (current(noted)) setError(`${userMessage(failure)}${SAVE_UNPROCESSED_HINT}`);
+      // An unprocessed draft over the limit could not be saved either, so it is not offered.
+      if (current(noted)) {
+        setError(fitsUnprocessed(draft.current.text) ? `${userMessage(failure)}${SAVE_UNPROCESSED_HINT}` : DRAFT_OVER_LIMIT);
+      }
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -658,7 +673,7 @@ export function CaptureScreen() {
             disabled={recording || !hasContent}
             onPress={() => void process()}
           />
-          {error !== "" && hasContent ? (
+          {error !== "" && hasContent && fitsUnprocessed(text) ? (
             <Button
               title="Save without processing"
               secondary

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryFields } from "../../memory";
+import { gateOperation } from "../../platform/operationGate";
+import { installPlatform } from "../../platform/platform";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { answerDialog, openMainView, openTab, press, pressRow, screenWith, settle, type, type MainView } from "../../../test/support/mainView";
 
@@ -135,6 +137,28 @@ describe("the edit screen", () => {
     await answerDialog(view.dialogs, "Discard edits");
     await vi.waitFor(() => expect(screen.queryByText("Make it yours")).toBeNull());
     expect((await stored()).title).toBe("Lease");
+  });
+
+  it("while a save runs, asks to wait instead of offering to discard, and stays until it is saved", async () => {
+    await openEditor();
+    await type("Title", "Lease, renewed");
+    const { facility, gate } = gateOperation(device.platform.sqlCipher, "run");
+    installPlatform({ ...device.platform, sqlCipher: facility });
+    const held = gate.holdNext(([, sql]) => sql.includes("INSERT INTO memories_fts"));
+    await press("Save changes");
+    await act(() => held.reached);
+    await goBack();
+    await vi.waitFor(() =>
+      expect(view.dialogs.open().at(-1)).toEqual({
+        title: "Saving changes",
+        message: "Wait for this save to finish before leaving.",
+        buttons: ["OK"],
+      }),
+    );
+    expect(screen.getByText("Make it yours")).toBeTruthy();
+    await answerDialog(view.dialogs, "OK");
+    held.release();
+    await vi.waitFor(async () => expect((await stored()).title).toBe("Lease, renewed"));
   });
 
   it("keeps the typed edits and says why when the memory is gone before saving", async () => {

@@ -36,6 +36,23 @@ async function notificationsOff(session: SessionState): Promise<void> {
   await session.updateSettings({ notifications: false });
 }
 
+const DAY = 86_400_000;
+
+/** A local time some days ahead of the test's clock, at a given hour and minute. */
+function daysAhead(days: number, hour: number, minute: number): Date {
+  const at = new Date(Date.now() + days * DAY);
+  at.setHours(hour, minute, 0, 0);
+  return at;
+}
+
+/** The date as a person types it: "YYYY-MM-DD HH:mm", local time. */
+function typed(at: Date): string {
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+const inAMonth = () => new Date(Date.now() + 30 * DAY).toISOString();
+
 function button(name: string): HTMLElement {
   return remindersScreen().getByRole("button", { name });
 }
@@ -54,8 +71,8 @@ describe("the Reminders screen", () => {
   it("schedules a one-time reminder, shows it as Once and empties the form", async () => {
     await openReminders();
     await type("Remind me to", "Water the ferns");
-    await type("Date and time", "2027-04-02 18:45");
-    const at = new Date(2027, 3, 2, 18, 45).toISOString();
+    const at = daysAhead(100, 18, 45).toISOString();
+    await type("Date and time", typed(new Date(at)));
     await remindersScreen().findByText(actionDate(at));
     await press("Schedule reminder");
     await remindersScreen().findByText("Reminder scheduled on this device.");
@@ -111,7 +128,7 @@ describe("the Reminders screen", () => {
   it("saves a reminder it cannot schedule, lists it as failed, and retries it", async () => {
     await openReminders(notificationsOff);
     await type("Remind me to", "Call the bank");
-    await type("Date and time", "2027-01-05 10:00");
+    await type("Date and time", typed(daysAhead(10, 10, 0)));
     await vi.waitFor(() => expect(button("Schedule reminder").getAttribute("aria-disabled")).not.toBe("true"));
     await press("Schedule reminder");
     await remindersScreen().findByText(NOT_SCHEDULED, exact);
@@ -156,7 +173,7 @@ describe("the Reminders screen", () => {
     await openReminders(async ({ services }) => {
       await services.actions.execute({
         name: "create_reminder",
-        arguments: { title: "Pay rent", triggerAt: "2027-02-01T09:00:00.000Z" },
+        arguments: { title: "Pay rent", triggerAt: inAMonth() },
       });
     });
     await remindersScreen().findByText("Pay rent");
@@ -178,7 +195,7 @@ describe("the Reminders screen", () => {
     await openReminders(async ({ services }) => {
       await services.actions.execute({
         name: "create_reminder",
-        arguments: { title: "Pay rent", triggerAt: "2027-02-01T09:00:00.000Z" },
+        arguments: { title: "Pay rent", triggerAt: inAMonth() },
       });
     });
     await remindersScreen().findByText("Pay rent");
@@ -197,7 +214,7 @@ describe("the Reminders screen", () => {
     await openReminders(async ({ services }) => {
       await services.actions.execute({
         name: "create_reminder",
-        arguments: { title: "Pay rent", triggerAt: "2027-02-01T09:00:00.000Z" },
+        arguments: { title: "Pay rent", triggerAt: inAMonth() },
       });
     });
     const card = "Allow exact reminders in Android settings so Korvel can notify you at the time you choose.";

@@ -75,18 +75,22 @@ export function StorageScreen() {
     ]);
   }
 
-  // Erasing ends in a lock whatever happened, so the app is back on the unlock screen.
+  // Erasing ends in a lock whatever happened, so the app is back on the unlock screen. A lock
+  // dismisses every open dialog, so the failure is told once the lock is done, above the unlock
+  // screen.
   async function deleteAll(): Promise<void> {
     setWorking(true);
+    let failed: { reason: unknown } | null = null;
     try {
       await services.deleteAllData();
     } catch (failure) {
-      platform().dialogs.alert(DELETION_FAILED, userMessage(failure));
+      failed = { reason: failure };
     }
     try {
       await lock();
     } finally {
       setWorking(false);
+      if (failed !== null) platform().dialogs.alert(DELETION_FAILED, userMessage(failed.reason));
     }
   }
 

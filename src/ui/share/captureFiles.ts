@@ -1,3 +1,6 @@
+import { CONFIG } from "../../core/config";
+import { KorvelError } from "../../core/errors";
+import { FILE_TOO_LARGE } from "../../actions/platformService";
 import { platform } from "../../platform/platform";
 
 /** The private temporary directory, inside the app's cache, for plaintext files awaiting a save. */
@@ -35,6 +38,7 @@ function isLocalSource(uri: string): boolean {
 /**
  * Copies a local file into the private temporary directory under a fresh "{uuid}-{safe name}" and
  * returns the copy's URI. With `discardSource`, the source is then discarded as a temporary file.
+ * A file above the attachment limit is refused here, as it arrives, rather than at the save.
  */
 export async function copyCaptureFile(
   sourceUri: string,
@@ -43,6 +47,11 @@ export async function copyCaptureFile(
 ): Promise<string> {
   if (!isLocalSource(sourceUri)) throw new Error(ONLY_LOCAL_FILES);
   const { crypto, fileSystem } = platform();
+  const source = await fileSystem.info(sourceUri);
+  if (source.exists && source.size > CONFIG.maxAttachmentBytes) {
+    if (discardSource) await discardTemporaryFile(sourceUri);
+    throw new KorvelError("VALIDATION", FILE_TOO_LARGE);
+  }
   const target = `${await privateCaptureDirectory()}${crypto.randomUUID()}-${safeFileName(displayName)}`;
   try {
     await fileSystem.copy(sourceUri, target);

@@ -16,7 +16,8 @@ import {
   unlock,
 } from "../../../test/support/captureView";
 import type { SessionState } from "../../core";
-import { SHARE_NOT_OPENED, bannerTitle, sharedFileName } from "./shareIntake";
+import { CONFIG } from "../../core/config";
+import { SHARE_NOT_OPENED, SHARED_FILE_TOO_LARGE, bannerTitle, sharedFileName } from "./shareIntake";
 
 let device: AppDevice;
 /** Shares as another app makes them: through the host's share queue, outside the app. */
@@ -104,6 +105,29 @@ describe("sharing into Korvel", () => {
       expect(screen.queryByRole("button", { name: /^Review shared capture/ })).toBeNull(),
     );
     await vi.waitFor(async () => expect(await device.platform.shareReceiver.pending()).toEqual([]));
+  });
+
+  it("turns a shared file over the attachment limit away as it arrives, naming the limit, and offers the rest", async () => {
+    const folder = join(device.home, "outside");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "film.mp4"), new Uint8Array(CONFIG.maxAttachmentBytes + 1));
+    writeFileSync(join(folder, "note.txt"), "Gate code 4412");
+    await sharing.addFile(join(folder, "film.mp4"));
+    await sharing.addFile(join(folder, "note.txt"));
+    await openMainView();
+    await screen.findByText(SHARED_FILE_TOO_LARGE);
+    expect(button("Review shared capture")).toBeTruthy();
+    expect(readdirSync(join(device.home, "cache", "korvel-private-tmp"))).toEqual([expect.stringMatching(/-note\.txt$/)]);
+  });
+
+  it("forgets an oversized share that was all there was, so it does not come back", async () => {
+    const path = join(device.home, "film.mp4");
+    writeFileSync(path, new Uint8Array(CONFIG.maxAttachmentBytes + 1));
+    await sharing.addFile(path);
+    await openMainView();
+    await screen.findByText(SHARED_FILE_TOO_LARGE);
+    await vi.waitFor(async () => expect(await device.platform.shareReceiver.pending()).toEqual([]));
+    expect(screen.queryByRole("button", { name: /^Review shared capture/ })).toBeNull();
   });
 
   it("offers the whole batch again after a lock, including an item saved before it", async () => {

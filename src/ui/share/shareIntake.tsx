@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { isKorvelError } from "../../core/errors";
 import type { CaptureInput } from "../../memory";
 import type { SharedPayload } from "../../platform/sharing";
 import { platform } from "../../platform/platform";
@@ -12,6 +13,7 @@ import { ShareIntakeContext } from "./shareIntakeContext";
 
 export const SHARE_NOT_OPENED =
   "Shared content could not be opened. Your saved memories are safe. Try sharing again.";
+export const SHARED_FILE_TOO_LARGE = "A shared file was larger than 32 MB and was not added.";
 const SHARED_FILE_NAME = "Shared file";
 const DEFAULT_FILE_TYPE = "application/octet-stream";
 
@@ -75,10 +77,23 @@ export function ShareIntake({ children }: { children: ReactNode }) {
       const payloads = await readIncomingShares();
       if (!shown.current) return;
       const items: CaptureInput[] = [];
-      for (const payload of payloads) items.push(await toItem(payload));
-      if (items.length > 0 && shown.current) {
+      let refused = false;
+      for (const payload of payloads) {
+        try {
+          items.push(await toItem(payload));
+        } catch (error) {
+          if (!isKorvelError(error, "VALIDATION")) throw error;
+          refused = true;
+        }
+      }
+      if (!shown.current) return;
+      if (refused) setNotice(SHARED_FILE_TOO_LARGE);
+      if (items.length > 0) {
         setPending(items);
         needsClear.current = true;
+      } else if (refused) {
+        // Nothing waits to be released, so the refused payloads are forgotten now or they would return.
+        await clearIncomingShares();
       }
     } catch {
       if (shown.current) setNotice(SHARE_NOT_OPENED);
