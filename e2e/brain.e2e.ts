@@ -88,16 +88,24 @@ async function rows(page: Page): Promise<string[]> {
  */
 async function allRows(page: Page): Promise<string[]> {
   const seen = new Set<string>();
-  const viewport = page.viewportSize() ?? { width: 800, height: 600 };
-  await page.mouse.move(viewport.width / 2, viewport.height / 2);
-  await page.mouse.wheel(0, -1_000_000);
-  await page.waitForTimeout(60);
-  for (let still = 0; still < 4; ) {
-    const before = seen.size;
+  // The list's own scrolling element: the nearest ancestor of the search field that scrolls.
+  const scroll = (to: "top" | "next") =>
+    page.evaluate((to) => {
+      let element = document.querySelector('input[aria-label="Search memories"]')?.parentElement ?? null;
+      while (element && !(element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== "visible")) {
+        element = element.parentElement;
+      }
+      if (!element) return true;
+      element.scrollTop = to === "top" ? 0 : element.scrollTop + element.clientHeight / 2;
+      element.dispatchEvent(new Event("scroll"));
+      return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+    }, to);
+  await scroll("top");
+  for (let atEnd = false, after = 0; after < 3; ) {
+    await page.waitForTimeout(100);
     for (const title of await rows(page)) seen.add(title);
-    still = seen.size === before ? still + 1 : 0;
-    await page.mouse.wheel(0, viewport.height);
-    await page.waitForTimeout(60);
+    if (atEnd) after += 1;
+    atEnd = await scroll("next");
   }
   return [...seen];
 }
