@@ -1,4 +1,5 @@
 import { connectBridge, type BridgeClient } from "../bridge";
+import { packedSqlCipher, type PackedRowsEngine } from "../bridge/packedRows";
 import { keyStoreOverBytes, type KorvelSecurityBytes } from "../keyStore";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../bridge/authenticationSheet";
 import { createChronoDateParser } from "../chronoDateParser";
@@ -52,6 +53,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const hosted = Object.fromEntries(HOST_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
   const platform: Platform = {
     ...hosted,
+    sqlCipher: packedSqlCipher(bridge.facility<Platform["sqlCipher"] & PackedRowsEngine>("sqlCipher")),
     keyStore: keyStoreOverBytes(bridge.facility<KorvelSecurityBytes>("keyStore")),
     crypto: createWebCrypto(),
     appState: createBrowserAppState(),
