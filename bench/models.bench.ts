@@ -12,6 +12,7 @@ import {
   type LlamaEmbeddingContext,
 } from "node-llama-cpp";
 import { fileURLToPath } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createPlatformService, type MemoryDraft } from "../src/actions";
@@ -409,6 +410,45 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
         baseline: { name: "a warm hybrid search", value: median(hybrid) },
         target: "for the record",
       });
+      // As after an unlock: the vectors are read in the background, first alone, for the longest
+      // stall (a search in this process holds the thread itself while SQLite runs), then while
+      // the person searches.
+      const reopen = async (): Promise<void> => {
+        await vault.storage.security.lock();
+        await vault.storage.security.unlock();
+        await db.open();
+      };
+      await reopen();
+      let warmUp = 0;
+      const stall = await longestStall(async () => {
+        [warmUp] = await sample(1, () => search.warm());
+      });
+      await reopen();
+      const warming = search.warm();
+      const [afterUnlock] = await sample(1, () => search.search({ text: queries[0] }));
+      await warming;
+      const firstWarm = await sample(1, () => search.search({ text: queries[1] }));
+      report.figure({
+        name: `first hybrid search after an unlock, ${size} memories (keyword matches while the vectors are read)`,
+        value: afterUnlock,
+        unit: "ms",
+        baseline: { name: "a warm hybrid search", value: median(hybrid) },
+        target: "≤ 2",
+      });
+      report.figure({
+        name: `first hybrid search once the vectors are read after an unlock, ${size} memories`,
+        value: firstWarm[0],
+        unit: "ms",
+        baseline: { name: "a warm hybrid search", value: median(hybrid) },
+        target: "≤ 2",
+      });
+      report.figure({ name: `reading ${size} vectors into the cache after an unlock`, value: warmUp, unit: "ms" });
+      report.figure({
+        name: `longest event-thread stall while the vectors are read, ${size} memories`,
+        value: stall,
+        unit: "ms",
+        target: "< 50 ms",
+      });
       report.figure({
         name: `memory the vector cache adds per 10,000 memories (${DIMENSIONS} dimensions, ${size} memories)`,
         value: ((added / (size - previous)) * 10_000) / 2 ** 20,
@@ -422,6 +462,19 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
   } finally {
     await vault.dispose();
   }
+}
+
+/** The event loop's longest stall, in ms, while `work` runs. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const ticking = setInterval(() => undefined, 5);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  clearInterval(ticking);
+  histogram.disable();
+  return histogram.max / 1e6;
 }
 
 /** Live bytes on the heap and in array buffers, after a full collection. */

@@ -5,7 +5,7 @@ import { SEEDED_THINGS, seedHome, seedManyMemories, unlock } from "../e2e/suppor
 import { ensureWebBuild } from "../host/webBuild";
 import { percentile, sample, type BenchReport } from "./report";
 
-const MEMORIES = 10_000;
+const SIZES = [10_000, 100_000];
 const FIRST_RENDERS = 5;
 const SEARCHES = 20;
 const LISTING_LIMIT = 200;
@@ -48,6 +48,40 @@ async function firstRenders(browser: Browser, host: Awaited<ReturnType<typeof st
   return times;
 }
 
+/**
+ * Types a word into the search field and returns the milliseconds until its first result row is
+ * shown and nothing is loading, both measured inside the page so that the driver's own round
+ * trips do not count.
+ */
+function typeUntilShown(page: Page, word: string): Promise<number> {
+  return page.evaluate(
+    (word) =>
+      new Promise<number>((resolve, reject) => {
+        const field = document.querySelector<HTMLInputElement>('input[aria-label="Search memories"]');
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+        if (field === null || setValue === undefined) {
+          reject(new Error("No search field."));
+          return;
+        }
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          // Inline: a named helper would need the bundler's naming shim, which the page lacks.
+          const texts = [...document.body.querySelectorAll("*")]
+            .filter((element) => element.children.length === 0)
+            .map((element) => element.textContent ?? "");
+          if (texts.includes("Loading memories…") || !texts.includes("Search results")) return;
+          if (!texts.some((text) => text.toLowerCase().startsWith(word))) return;
+          observer.disconnect();
+          resolve(performance.now() - started);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        setValue.call(field, word);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      }),
+    word,
+  );
+}
+
 /** From typing a word to its results shown, each search replacing the last. */
 async function searches(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<number[]> {
   const { context, page } = await openApp(browser, host);
@@ -55,15 +89,7 @@ async function searches(browser: Browser, host: Awaited<ReturnType<typeof startH
     await unlock(page);
     await page.getByRole("tab", { name: /Brain$/ }).click();
     await firstRow(page);
-    const field = page.getByLabel("Search memories");
-    return await sample(SEARCHES, async (index) => {
-      const word = WORDS[index % WORDS.length];
-      const marker = new RegExp(`^${word}`, "i");
-      await field.fill(word);
-      await page.getByText("Search results", { exact: true }).waitFor();
-      await page.getByText("Loading memories…").waitFor({ state: "detached" });
-      await page.getByRole("button").filter({ hasText: marker }).first().waitFor();
-    });
+    return await sample(SEARCHES, (index) => typeUntilShown(page, WORDS[index % WORDS.length]));
   } finally {
     await context.close();
   }
@@ -71,26 +97,31 @@ async function searches(browser: Browser, host: Awaited<ReturnType<typeof startH
 
 export default async function screensBench(report: BenchReport): Promise<void> {
   await ensureWebBuild(ROOT, "ignore");
+  for (const size of SIZES) await atSize(report, size);
+}
+
+async function atSize(report: BenchReport, size: number): Promise<void> {
   const [browser, host] = await Promise.all([launchChromium(), startHost()]);
   try {
     let baseline = { render: [0], search: [0] };
     await seedHome(host.home, async (services) => {
-      await seedManyMemories(services, MEMORIES);
+      await seedManyMemories(services, size);
       baseline = await inProcess(services);
     });
     const render = await firstRenders(browser, host);
     report.figure({
-      name: `Brain first render with ${MEMORIES} memories through the bridge, p50`,
+      name: `Brain first render with ${size} memories through the bridge, p50`,
       value: percentile(render, 50),
       unit: "ms",
       baseline: { name: "its count and listing in-process", value: percentile(baseline.render, 50) },
     });
     const search = await searches(browser, host);
     report.figure({
-      name: `Brain search round trip with ${MEMORIES} memories through the bridge, p50`,
+      name: `Brain search round trip with ${size} memories through the bridge, p50`,
       value: percentile(search, 50),
       unit: "ms",
       baseline: { name: "the same search in-process", value: percentile(baseline.search, 50) },
+      target: "≤ 3",
     });
   } finally {
     await browser.close();

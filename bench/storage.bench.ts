@@ -4,6 +4,7 @@ import type { AttachmentRecord, DatabaseExecutor } from "../src/storage";
 import { percentile, sample, type BenchReport } from "./report";
 
 const MEMORY_ROWS = 10_000;
+const LARGE_VAULT_ROWS = 100_000;
 const ATTACHMENT_BYTES = 32 * 1024 * 1024;
 const INSERT_ROWS = 5_000;
 
@@ -39,12 +40,21 @@ async function openToReady(report: BenchReport): Promise<void> {
   const full = await createUnlockedStorage();
   await full.storage.db.transaction((executor) => insertMemories(executor, "m", MEMORY_ROWS));
   const fullTimes = await openTimes(full, 7);
+  await full.storage.db.transaction((executor) => insertMemories(executor, "n", LARGE_VAULT_ROWS - MEMORY_ROWS));
+  const largeTimes = await openTimes(full, 7);
   await full.dispose();
   report.figure({
     name: `open to ready, ${MEMORY_ROWS} memories (median)`,
     value: percentile(fullTimes, 50),
     unit: "ms",
     baseline: { name: "open to ready, empty vault", value: percentile(emptyTimes, 50) },
+  });
+  report.figure({
+    name: `open to ready, ${LARGE_VAULT_ROWS} memories (median)`,
+    value: percentile(largeTimes, 50),
+    unit: "ms",
+    baseline: { name: `open to ready, ${MEMORY_ROWS} memories`, value: percentile(fullTimes, 50) },
+    target: "≤ 1.5",
   });
 }
 

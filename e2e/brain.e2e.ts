@@ -82,6 +82,34 @@ async function rows(page: Page): Promise<string[]> {
   return titles.map((text) => text.split(/(?:note|place|idea|subscription|document) · /)[0]);
 }
 
+/**
+ * Every row of the Brain's list, scrolled from its top to its end: only the rows near the window
+ * are rendered, so the list is read a window at a time.
+ */
+async function allRows(page: Page): Promise<string[]> {
+  const seen = new Set<string>();
+  // The list's own scrolling element: the nearest ancestor of the search field that scrolls.
+  const scroll = (to: "top" | "next") =>
+    page.evaluate((to) => {
+      let element = document.querySelector('input[aria-label="Search memories"]')?.parentElement ?? null;
+      while (element && !(element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== "visible")) {
+        element = element.parentElement;
+      }
+      if (!element) return true;
+      element.scrollTop = to === "top" ? 0 : element.scrollTop + element.clientHeight / 2;
+      element.dispatchEvent(new Event("scroll"));
+      return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+    }, to);
+  await scroll("top");
+  for (let atEnd = false, after = 0; after < 3; ) {
+    await page.waitForTimeout(100);
+    for (const title of await rows(page)) seen.add(title);
+    if (atEnd) after += 1;
+    atEnd = await scroll("next");
+  }
+  return [...seen];
+}
+
 async function openBrain(page: Page): Promise<void> {
   await page.getByRole("tab", { name: /Brain$/ }).click();
   await page.getByText("Everything, remembered", { exact: true }).waitFor();
@@ -249,11 +277,15 @@ describe("a Brain of 10,000 memories in the browser", () => {
     await page.getByText("A little less to keep in your head.", { exact: true }).waitFor();
     await openBrain(page);
     await page.getByText("10000 total memories · including archive", { exact: true }).waitFor();
-    await expect.poll(async () => (await rows(page)).length).toBe(200);
+    await expect.poll(async () => (await rows(page)).length).toBeGreaterThan(0);
+    expect((await rows(page)).length).toBeLessThan(100);
+    expect(await allRows(page)).toHaveLength(200);
     await page.getByLabel("Search memories").fill("ferry");
     await page.getByText("Search results", { exact: true }).waitFor();
-    await expect.poll(async () => (await rows(page)).length).toBe(100);
     await expect.poll(async () => (await rows(page)).every((title) => title.includes("ferry"))).toBe(true);
+    const found = await allRows(page);
+    expect(found).toHaveLength(100);
+    expect(found.every((title) => title.includes("ferry"))).toBe(true);
     await screenshot(page, "brain-ten-thousand-search");
     await page.getByRole("button", { name: /ferry in / }).first().click();
     await page.getByRole("button", { name: "Edit memory" }).waitFor();

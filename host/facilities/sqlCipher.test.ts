@@ -52,6 +52,26 @@ describe("the SQLCipher engine on the host", () => {
     await engine.close(handle);
   });
 
+  it.each([
+    ["numbers", "[0.5, -2, 3]", [0.5, -2, 3]],
+    ["an entry single precision rounds", "[0.1]", [Math.fround(0.1)]],
+    ["an entry beyond single precision", "[1e39, 1]", null],
+    ["entries that vanish in single precision", "[1e-50]", null],
+    ["all zeros", "[0, 0]", null],
+    ["an empty array", "[]", null],
+    ["a text that is not an array of numbers", '["a"]', null],
+    ["a text that is not JSON", "[1,", null],
+  ])("gives a stored vector of %s as single-precision bytes, or null", async (_label, text, entries) => {
+    const handle = await engine.open(documents, "vectors.db");
+    await engine.exec(handle, "CREATE TABLE IF NOT EXISTS e(id TEXT, vector TEXT); DELETE FROM e;");
+    await engine.run(handle, "INSERT INTO e VALUES('m', ?)", [text]);
+    const [row] = await engine.allFloat32(handle, "SELECT id, vector FROM e", [], "vector");
+    expect(row.id).toBe("m");
+    const bytes = row.vector;
+    expect(bytes === null ? null : [...new Float32Array((bytes as Uint8Array).slice().buffer)]).toEqual(entries);
+    await engine.close(handle);
+  });
+
   it("keys a connection from raw bytes, which it then overwrites with zeros", async () => {
     const key = Uint8Array.from({ length: 32 }, (_, index) => index + 1);
     const handle = await engine.open(documents, "keyed.db");

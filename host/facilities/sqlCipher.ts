@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { Database, setLogger } from "@signalapp/sqlcipher";
-import type { SqlCipherEngine, SqlRow, SqlValue } from "../../src/platform/sqlCipher/sqlCipher";
+import { packRows, type PackedRowsEngine, type SqlCipherEngine, type SqlRow, type SqlValue } from "../../src/platform/sqlCipher";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
 import { ensurePrivateFile } from "../privateFiles";
@@ -23,8 +23,36 @@ function toParameters(params: readonly SqlValue[]): Parameters {
   });
 }
 
+const FLOAT32_MAX = 3.4028234663852886e38;
+
+/** The single-precision bytes of a stored JSON array of numbers, or null when they would not stand for it. */
+function float32Bytes(text: SqlValue): Uint8Array | null {
+  if (typeof text !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return null;
+  const values = new Float32Array(parsed.length);
+  let survives = false;
+  for (let i = 0; i < parsed.length; i++) {
+    const entry: unknown = parsed[i];
+    if (typeof entry !== "number" || !Number.isFinite(entry) || Math.abs(entry) > FLOAT32_MAX) return null;
+    values[i] = entry;
+    if (values[i] !== 0) survives = true;
+  }
+  return survives ? new Uint8Array(values.buffer) : null;
+}
+
+function withFloat32(rows: SqlRow[], column: string): SqlRow[] {
+  for (const row of rows) if (Object.hasOwn(row, column)) row[column] = float32Bytes(row[column]);
+  return rows;
+}
+
 /** SQLCipher through `@signalapp/sqlcipher`; each open is a connection of its own, known by its handle. */
-export function createSqlCipher(context: HostContext): SqlCipherEngine {
+export function createSqlCipher(context: HostContext): SqlCipherEngine & PackedRowsEngine {
   const connections = new Map<number, Database>();
   let nextHandle = 1;
 
@@ -32,6 +60,12 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
     const database = connections.get(handle);
     if (!database) throw new Error(`No open database connection ${handle}.`);
     return database;
+  }
+
+  /** Every way to the rows passes the same statement check. */
+  function rows(handle: number, sql: string, params: readonly SqlValue[]): SqlRow[] {
+    checkStatement(sql);
+    return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
   }
 
   return {
@@ -71,10 +105,10 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine {
       checkStatement(sql);
       return (connection(handle).prepare(sql).get(toParameters(params)) as SqlRow | undefined) ?? null;
     },
-    async all(handle, sql, params) {
-      checkStatement(sql);
-      return connection(handle).prepare(sql).all(toParameters(params)) as SqlRow[];
-    },
+    all: async (handle, sql, params) => rows(handle, sql, params),
+    allPacked: async (handle, sql, params) => packRows(rows(handle, sql, params)),
+    allFloat32: async (handle, sql, params, column) => withFloat32(rows(handle, sql, params), column),
+    allFloat32Packed: async (handle, sql, params, column) => packRows(withFloat32(rows(handle, sql, params), column)),
     async close(handle) {
       const database = connections.get(handle);
       if (!database) return;

@@ -110,6 +110,9 @@ export function createAppSession(services: SessionServices): AppSession {
       backgroundedAt = null;
       publish({ settings, unlocked: true, revision: state.revision + 1, shieldVisible: false });
       await services.actions.reconcile();
+      // The first search by meaning then finds the vectors in memory; a failure (a lock, a
+      // missing model) leaves the next search to read them.
+      services.search?.warm().catch(() => undefined);
     } catch (failure) {
       if (lockGeneration !== generation) return;
       publish({ error: userMessage(failure), unlocked: false });

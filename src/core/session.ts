@@ -9,6 +9,7 @@ export interface SessionServices {
   files: { clearTemporaryFiles(): Promise<void> };
   actions: { reconcile(): Promise<void> };
   ai?: { unload(): Promise<void> };
+  search?: { warm(): Promise<void> };
   settings(): Promise<AppSettings>;
   updateSettings(patch: Partial<AppSettings>): Promise<AppSettings>;
 }

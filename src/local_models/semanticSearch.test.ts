@@ -80,6 +80,50 @@ describe("search with the embedding model installed", () => {
     expect(first.semanticScore).toBeGreaterThan(0);
   });
 
+  /** Vectors of memories no search finds by keywords, so that a warm-up reads many pages. */
+  async function manyVectors(count: number): Promise<void> {
+    await vault.storage.db.transaction(async (executor) => {
+      for (let i = 0; i < count; i++) {
+        await executor.run(
+          "INSERT INTO memories (id, payload, title, content, type, created_at, updated_at, importance, archived, pinned) VALUES (?, '{}', '', '', 'note', '', '', 0.5, 0, 0)",
+          [`v${i}`],
+        );
+        await executor.run("INSERT INTO embeddings (memory_id, model_id, vector) VALUES (?, ?, ?)", [`v${i}`, embeddings.id, JSON.stringify([1, i + 1])]);
+      }
+    });
+    const { security, db } = vault.storage;
+    await security.lock();
+    await security.unlock();
+    await db.open();
+  }
+
+  it("gives a search during the warm-up after an unlock its keyword matches at once, and meaning once warm", async () => {
+    const milk = await memories.create(draft("Buy milk"));
+    await search.index(milk);
+    await manyVectors(4000);
+    const warming = search.warm();
+    const [during] = await search.search({ text: "milk" });
+    expect(during).toMatchObject({ keywordScore: 1, semanticScore: 0 });
+    await warming;
+    const [after] = await search.search({ text: "milk" });
+    expect(after.semanticScore).toBeGreaterThan(0);
+  });
+
+  it("warms up a page at a time, letting the event thread go between pages", async () => {
+    await manyVectors(600);
+    const { facility, gate } = gateOperation(vault.platform.sqlCipher, "allFloat32");
+    installPlatform({ ...vault.platform, sqlCipher: facility });
+    const pagesAtTimers: number[] = [];
+    const tick = setInterval(() => pagesAtTimers.push(gate.calls.length), 0);
+    try {
+      await search.warm();
+    } finally {
+      clearInterval(tick);
+    }
+    expect(gate.calls.length).toBeGreaterThan(2);
+    expect(pagesAtTimers.some((pages) => pages > 0 && pages < gate.calls.length)).toBe(true);
+  });
+
   it("keeps the keyword matches when the model fails to embed the question", async () => {
     const milk = await memories.create(draft("Buy milk"));
     await search.index(milk);

@@ -1,5 +1,5 @@
 import type { SqlValue } from "../platform";
-import { COMPLETE_MEMORY } from "../storage";
+import { COMPLETE_MEMORY, type DatabaseExecutor } from "../storage";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import type { MemoryDatabase } from "./memoryService";
 import type { SearchQuery } from "./searchQuery";
@@ -81,6 +81,79 @@ export interface KeywordMatch {
   rank: number;
 }
 
+/** What one probe found: the passing memories in rank order, and how many matches it ranked. */
+interface Probe {
+  best: KeywordMatch[];
+  ranked: number;
+}
+
+
+/** The completeness test of `COMPLETE_MEMORY`, applied to parsed payloads, and no memory twice. */
+function completeOnce(matches: Iterable<KeywordMatch>): KeywordMatch[] {
+  const seen = new Set<string>();
+  const out: KeywordMatch[] = [];
+  for (const match of matches) {
+    if (seen.has(match.memory.id) || isPending(match.memory)) continue;
+    seen.add(match.memory.id);
+    out.push(match);
+  }
+  return out;
+}
+
+const RANKED = "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?";
+
+/**
+ * Most matches pass the filters when they name no type or date: the best `reach` matches are
+ * ranked and looked up in one statement, so no id travels to the caller and back. A match the
+ * filters exclude comes without its payload, which keeps the count of ranked matches. The rows
+ * come in any order and are put in rank order here: sorting them in SQL would copy every payload
+ * through the sorter.
+ */
+async function probeAtOnce(executor: DatabaseExecutor, expression: string, columns: Filters, reach: number): Promise<Probe> {
+  const rows = await executor.all(
+    `SELECT r.rank, m.payload FROM (${RANKED}) r LEFT JOIN memories m ON m.id = r.id AND ${columns.sql}`,
+    [expression, reach, ...columns.params],
+  );
+  rows.sort((a, b) => Number(a.rank) - Number(b.rank));
+  const found = rows.flatMap((row) => (row.payload === null ? [] : [{ memory: parseMemoryRow(row), rank: Number(row.rank) }]));
+  return { best: completeOnce(found), ranked: rows.length };
+}
+
+/**
+ * Types and dates pass a small share of the matches: the ranked ids are checked against the
+ * filters in rank order, a step at a time, each step as long as the share that passed so far
+ * suggests, so only about as many rows are read as the pool needs.
+ */
+async function probeInSteps(executor: DatabaseExecutor, expression: string, columns: Filters, reach: number, pool: number): Promise<Probe> {
+  const ranked = await executor.all(RANKED, [expression, reach]);
+  const ranks = new Map<string, number>();
+  for (const row of ranked) if (!ranks.has(String(row.id))) ranks.set(String(row.id), Number(row.rank));
+  const ids = [...ranks.keys()];
+  const best: KeywordMatch[] = [];
+  let checked = 0;
+  let step = Math.ceil(FIRST_REACH * pool);
+  while (checked < ids.length && best.length < pool) {
+    const slice = ids.slice(checked, checked + step);
+    checked += slice.length;
+    const rows = await executor.all(
+      `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(slice)}) AND ${columns.sql}`,
+      [...slice, ...columns.params],
+    );
+    const found = new Map(rows.map(parseMemoryRow).map((memory) => [memory.id, memory]));
+    best.push(
+      ...completeOnce(
+        slice.flatMap((id) => {
+          const memory = found.get(id);
+          return memory ? [{ memory, rank: ranks.get(id) as number }] : [];
+        }),
+      ),
+    );
+    const share = Math.max(best.length / checked, 1 / FURTHEST_REACH);
+    step = Math.ceil((MARGIN * (pool - best.length)) / share);
+  }
+  return { best, ranked: ranked.length };
+}
+
 /**
  * The first `pool` memories in bm25 order that pass the filters. Joining every match with its
  * memory row before sorting reads and parses each matching row in full, which costs far more
@@ -97,35 +170,17 @@ export function keywordMatches(
 ): Promise<KeywordMatch[]> {
   return db.transaction(async (executor) => {
     const columns = searchFilters(query, { completeOnly: false, byIds: true });
-    let reach = Math.ceil(FIRST_REACH * pool);
+    // Ranking as far as the furthest reach at once costs less than ranking every match twice.
+    const selective = (query.types?.length ?? 0) > 0 || Boolean(query.from) || Boolean(query.to);
+    let reach = Math.ceil((selective ? FURTHEST_REACH : FIRST_REACH) * pool);
     for (let probe = 0; probe < PROBES; probe++) {
-      const ranked = await executor.all(
-        "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?",
-        [expression, reach],
-      );
-      const ranks = new Map<string, number>();
-      for (const row of ranked) if (!ranks.has(String(row.id))) ranks.set(String(row.id), Number(row.rank));
-      const ids = [...ranks.keys()];
-      const rows = await executor.all(
-        `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(ids)}) AND ${columns.sql}`,
-        [...ids, ...columns.params],
-      );
-      // The completeness test of `COMPLETE_MEMORY`, applied to the parsed payloads.
-      const complete = new Map(
-        rows
-          .map(parseMemoryRow)
-          .filter((memory) => !isPending(memory))
-          .map((memory) => [memory.id, memory]),
-      );
-      const best = ids
-        .flatMap((id) => {
-          const memory = complete.get(id);
-          return memory ? [{ memory, rank: ranks.get(id) as number }] : [];
-        })
-        .slice(0, pool);
-      if (best.length === pool || ranked.length < reach) return best;
+      const { best, ranked } = selective
+        ? await probeInSteps(executor, expression, columns, reach, pool)
+        : await probeAtOnce(executor, expression, columns, reach);
+      if (best.length >= pool || ranked < reach) return best.slice(0, pool);
+      if (reach >= FURTHEST_REACH * pool) break;
       // Reach as far as the share that passed suggests, with a margin, within the furthest reach.
-      const share = Math.max(best.length / Math.max(ids.length, 1), 1 / FURTHEST_REACH);
+      const share = Math.max(best.length / Math.max(ranked, 1), 1 / FURTHEST_REACH);
       reach = Math.min(FURTHEST_REACH * pool, Math.ceil((MARGIN * pool) / share));
     }
     const where = searchFilters(query);

@@ -390,6 +390,27 @@ describe("removing memories", () => {
     expect(await memories.entities()).toEqual([]);
   });
 
+  it("gives a full-text row the memory's own rowid, or a new one when a full-text row holds it", async () => {
+    const rowids = async (id: string) =>
+      vault.storage.db.first<{ memory: number; text: number }>(
+        "SELECT m.rowid AS memory, f.rowid AS text FROM memories m, memories_fts f WHERE m.id = ? AND f.id = m.id",
+        [id],
+      );
+    const stray = (rowid: number) =>
+      vault.storage.db.run("INSERT INTO memories_fts (rowid, id, title, content, summary) VALUES (?, 'stray', 'stray', 'stray', '')", [rowid]);
+    // Far ahead of the memories, so that a rowid the index picks itself never equals a memory's.
+    await stray(500);
+    const one = await memories.create(draft({ title: "alpha" }));
+    const first = await rowids(one.id);
+    expect(first?.text).toBe(first?.memory);
+    await stray(Number(first?.memory) + 1);
+    const two = await memories.create(draft({ title: "bravo" }));
+    const second = await rowids(two.id);
+    expect(second?.memory).toBe(Number(first?.memory) + 1);
+    expect(second?.text).not.toBe(second?.memory);
+    expect(await fullTextIds("bravo")).toEqual([two.id]);
+  });
+
   it("removes the right full-text row after the memories were renumbered", async () => {
     const one = await memories.create(draft({ title: "alpha" }));
     const two = await memories.create(draft({ title: "bravo" }));

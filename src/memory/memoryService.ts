@@ -21,6 +21,8 @@ export interface MemoryDatabase {
   all<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   first<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row | null>;
   transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /** `all`, with `column` as the single-precision bytes of its stored numbers, where the database offers it. */
+  allFloat32?<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[], column: string): Promise<Row[]>;
   /** Reports a close of the database as soon as it is asked for; without it, nothing read is kept. */
   onClose?(listener: () => void): Subscription;
 }
@@ -121,18 +123,14 @@ export async function writeMemory(
     memory.pinned ? 1 : 0,
   ]);
   if (existed) await deleteFullText(executor, memory.id);
-  const row = await executor.first<{ rowid: number; taken: number }>(
-    "SELECT m.rowid AS rowid, EXISTS (SELECT 1 FROM memories_fts f WHERE f.rowid = m.rowid) AS taken FROM memories m WHERE m.id = ?",
-    [memory.id],
+  // The memory's own rowid when no full-text row holds it, else a new one; chosen inside the
+  // insert, which on a device reached through the bridge spares a round trip per write.
+  await executor.run(
+    `INSERT INTO memories_fts (rowid, id, title, content, summary)
+     SELECT (SELECT m.rowid FROM memories m WHERE m.id = ? AND NOT EXISTS (SELECT 1 FROM memories_fts f WHERE f.rowid = m.rowid)),
+            ?, ?, ?, ?`,
+    [memory.id, memory.id, memory.title, memory.content, memory.summary ?? ""],
   );
-  const rowid = row && Number(row.taken) === 0 ? row.rowid : null;
-  await executor.run("INSERT INTO memories_fts (rowid, id, title, content, summary) VALUES (?, ?, ?, ?, ?)", [
-    rowid,
-    memory.id,
-    memory.title,
-    memory.content,
-    memory.summary ?? "",
-  ]);
 }
 
 export function checkVector(modelId: string, vector: readonly number[]): void {

@@ -16,6 +16,11 @@ export interface SearchService {
   semanticSearch(text: string, limit?: number): Promise<SearchResult[]>;
   index(memory: MemoryRecord): Promise<void>;
   reindex(): Promise<void>;
+  /**
+   * Reads the stored vectors into memory in the background, as right after an unlock; a search
+   * made meanwhile gives its keyword matches at once instead of waiting for the read.
+   */
+  warm(): Promise<void>;
 }
 
 const MAX_LIMIT = 100;
@@ -114,13 +119,14 @@ export function createSearchService(
   }
 
   async function semanticCandidates(
+    usable: Promise<EmbeddingProvider | null>,
     text: string,
     query: SearchQuery,
     pool: number,
     found: Map<string, Candidate>,
   ): Promise<void> {
-    const model = await usableProvider();
-    if (model === null) return;
+    const model = await usable;
+    if (model === null || vectors.warming(model.id)) return;
     const vector = await model.embed(`${QUERY_PREFIX}${text}`);
     // The cut to the pool comes before the filters, so excluded memories count against it.
     const similar = await vectors.nearest(model.id, vector, SEMANTIC_THRESHOLD, pool);
@@ -161,13 +167,17 @@ export function createSearchService(
     const pool = Math.max(POOL_FACTOR * limit, MIN_POOL);
     const found = new Map<string, Candidate>();
     const blank = query.text.trim().length === 0;
+    // Asked while the keywords are looked up: on a device reached through the bridge, the answer
+    // is then there when the keyword step ends instead of costing a round trip after it.
+    const usable = blank ? null : usableProvider();
+    usable?.catch(() => undefined);
     if (withKeywords) {
       const terms = queryTerms(query.text);
       if (terms.length > 0) await keywordCandidates(terms, query, pool, found);
     }
-    if (!blank) {
+    if (usable) {
       try {
-        await semanticCandidates(query.text, query, pool, found);
+        await semanticCandidates(usable, query.text, query, pool, found);
       } catch {
         // A busy, paused or missing model costs only the semantic matches; the probe below still
         // fails the search when the vault locked meanwhile.
@@ -210,6 +220,10 @@ export function createSearchService(
     search: (query) => run(query, true),
     semanticSearch: (text, limit) => run({ text, limit }, false),
     index,
+    async warm() {
+      const model = await usableProvider();
+      if (model !== null) await vectors.warm(model.id);
+    },
     async reindex() {
       const model = await usableProvider();
       if (model === null) return;

@@ -16,6 +16,14 @@ export interface VectorCache {
    * never offered, whatever the threshold.
    */
   nearest(modelId: string, query: readonly number[], threshold: number, limit: number): Promise<VectorMatch[]>;
+  /**
+   * Reads the stored vectors of `modelId` into memory in the background, a small page at a time
+   * with the event thread free between pages, unless they are there or being read already.
+   * Resolves once they are in memory; fails when the database closed meanwhile.
+   */
+  warm(modelId: string): Promise<void>;
+  /** Whether the vectors of `modelId` are being read by `warm`: `nearest` would wait for them. */
+  warming(modelId: string): boolean;
 }
 
 /**
@@ -53,6 +61,12 @@ function changeLog(): ChangeLog {
 }
 
 const LOAD_PAGE = 1000;
+/**
+ * Vectors per page of a warm-up: at 768 dimensions a page is about 0.4 MiB of single-precision
+ * bytes, which the host makes from about 1 MB of stored text, so that neither side holds its
+ * event thread for long, not even when both run in one process.
+ */
+const WARM_PAGE = 128;
 const MAX_READS = 3;
 /** Vectors per block of a slab: large enough to scan quickly, small enough to grow in steps. */
 const BLOCK = 256;
@@ -163,7 +177,7 @@ class Slab {
   }
 
   /** Stores the entries and returns their slot. */
-  add(id: string, entries: readonly number[]): number {
+  add(id: string, entries: ArrayLike<number>): number {
     let slot = this.#free.pop();
     if (slot === undefined) {
       slot = this.#ids.length;
@@ -244,6 +258,23 @@ class ModelVectors {
     this.#where.set(id, { slab, slot: slab.add(id, entries) });
   }
 
+  /** Replaces the memory's vector with single-precision entries that the host checked already. */
+  putFloat32(id: string, bytes: Uint8Array): void {
+    this.delete(id);
+    const entries =
+      bytes.byteOffset % 4 === 0
+        ? new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4)
+        : new Float32Array(bytes.slice().buffer);
+    if (entries.length === 0) return;
+    const key = `${entries.length}f`;
+    let slab = this.#slabs.get(key);
+    if (!slab) {
+      slab = new Slab(entries.length, false);
+      this.#slabs.set(key, slab);
+    }
+    this.#where.set(id, { slab, slot: slab.add(id, entries) });
+  }
+
   delete(id: string): void {
     const place = this.#where.get(id);
     if (!place) return;
@@ -278,15 +309,43 @@ interface VectorRow extends SqlRow {
   vector: string;
 }
 
-async function readAll(db: MemoryDatabase, into: ModelVectors, stillCurrent: () => void): Promise<void> {
+const VECTOR_PAGE =
+  "SELECT rowid AS position, memory_id, vector FROM embeddings WHERE model_id = ? AND rowid > ? ORDER BY rowid LIMIT ?";
+
+/**
+ * Reads every stored vector of the model in pages. Where the database offers it, the vectors come
+ * as single-precision bytes, and only those single precision cannot hold are read as text.
+ * Paced, the event thread is let go between pages.
+ */
+async function readAll(db: MemoryDatabase, into: ModelVectors, stillCurrent: () => void, paced: boolean): Promise<void> {
+  const size = paced ? WARM_PAGE : LOAD_PAGE;
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const page = await db.all<VectorRow & { position: number }>(
-      "SELECT rowid AS position, memory_id, vector FROM embeddings WHERE model_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
-      [into.modelId, after, LOAD_PAGE],
-    );
-    stillCurrent();
-    for (const row of page) into.put(String(row.memory_id), row.vector);
-    if (page.length < LOAD_PAGE) return;
+    if (paced) await new Promise((resolve) => setTimeout(resolve, 0));
+    const params = [into.modelId, after, size];
+    let page: (SqlRow & { position: number; memory_id: string })[];
+    if (db.allFloat32) {
+      page = await db.allFloat32(VECTOR_PAGE, params, "vector");
+      stillCurrent();
+      const asText: string[] = [];
+      for (const row of page) {
+        if (row.vector instanceof Uint8Array) into.putFloat32(String(row.memory_id), row.vector);
+        else asText.push(String(row.memory_id));
+      }
+      if (asText.length > 0) {
+        const rows = await db.all<VectorRow>(
+          `SELECT memory_id, vector FROM embeddings WHERE model_id = ? AND memory_id IN (${asText.map(() => "?").join(", ")})`,
+          [into.modelId, ...asText],
+        );
+        stillCurrent();
+        for (const id of asText) into.delete(id);
+        for (const row of rows) into.put(String(row.memory_id), row.vector);
+      }
+    } else {
+      page = await db.all(VECTOR_PAGE, params);
+      stillCurrent();
+      for (const row of page) into.put(String(row.memory_id), row.vector);
+    }
+    if (page.length < size) return;
     after = Number(page[page.length - 1].position);
   }
 }
@@ -312,6 +371,7 @@ async function armed(executor: DatabaseExecutor, log: ChangeLog): Promise<boolea
  */
 export function createVectorCache(db: MemoryDatabase): VectorCache {
   let current: ModelVectors | null = null;
+  let warmUp: { modelId: string; done: Promise<void> } | null = null;
   let closings = 0;
   let queue: Promise<unknown> = Promise.resolve();
   const log = changeLog();
@@ -326,7 +386,7 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
     drop();
   });
 
-  async function load(modelId: string, noted: number): Promise<ModelVectors> {
+  async function load(modelId: string, noted: number, paced = false): Promise<ModelVectors> {
     const loading = new ModelVectors(modelId);
     const stillCurrent = (): void => {
       if (closings !== noted) throw new Error("The database closed while vectors were read.");
@@ -334,7 +394,7 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
     try {
       await db.transaction((executor) => executor.exec(log.arm));
       stillCurrent();
-      await readAll(db, loading, stillCurrent);
+      await readAll(db, loading, stillCurrent, paced);
       return loading;
     } catch (error) {
       loading.wipe();
@@ -377,10 +437,14 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
     try {
       for (let reads = 1; ; reads++) {
         if (current === null || current.modelId !== modelId) {
+          if (warmUp?.modelId === modelId) await warmUp.done.catch(() => undefined);
+        }
+        if (current === null || current.modelId !== modelId) {
           drop();
           current = await load(modelId, noted);
         }
-        if (await catchUp(current, noted)) return current.nearest(query, threshold, limit);
+        const vectors = current;
+        if (await catchUp(vectors, noted)) return vectors.nearest(query, threshold, limit);
         drop();
         // Writes that keep outpacing the reading are left to a search that reads everything itself.
         if (reads === MAX_READS) return await uncachedNearest(modelId, query, threshold, limit);
@@ -408,7 +472,35 @@ export function createVectorCache(db: MemoryDatabase): VectorCache {
     }
   }
 
+  function warm(modelId: string): Promise<void> {
+    if (!db.onClose || current?.modelId === modelId) return Promise.resolve();
+    if (warmUp?.modelId === modelId) return warmUp.done;
+    const noted = closings;
+    const entry = {
+      modelId,
+      done: load(modelId, noted, true).then((loaded) => {
+        // A lock, or a warm-up of another model, overtook this one: what it read is not kept.
+        if (closings !== noted || warmUp !== entry) {
+          loaded.wipe();
+          return;
+        }
+        drop();
+        current = loaded;
+      }),
+    };
+    warmUp = entry;
+    void entry.done.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
+      if (warmUp === entry) warmUp = null;
+    });
+    return entry.done;
+  }
+
   return {
+    warm,
+    warming: (modelId) => warmUp?.modelId === modelId,
     nearest(modelId, query, threshold, limit) {
       if (!db.onClose) return uncachedNearest(modelId, query, threshold, limit);
       // One search at a time catches up with the log, so changes are applied in the order written.

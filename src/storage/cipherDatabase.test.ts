@@ -6,6 +6,7 @@ import { gateOperation } from "../platform/operationGate";
 import { installPlatform, platform } from "../platform/platform";
 import type { CipherDatabase } from "./cipherDatabase";
 import { COMPLETE_MEMORY } from "./schema";
+import { PENDING_MEMORIES } from "./recoverPendingCaptures";
 
 let vault: TestVault;
 afterEach(() => vault.dispose());
@@ -57,6 +58,7 @@ describe("opening the vault", () => {
     expect(objects).toEqual([
       { type: "index", name: "memories_expiry" },
       { type: "index", name: "memories_listing" },
+      { type: "index", name: "memories_pending" },
       { type: "index", name: "memories_recent" },
       { type: "index", name: "memories_type_updated" },
       { type: "index", name: "reminders_trigger" },
@@ -218,6 +220,20 @@ describe("repairing interrupted captures", () => {
     expect(await db.all(`SELECT id FROM memories WHERE ${COMPLETE_MEMORY}`)).toEqual([{ id: "m1" }]);
     expect(await db.all("SELECT id FROM attachments")).toHaveLength(rows);
     expect(await db.first("SELECT title FROM memories WHERE id=?", ["m1"])).toEqual({ title: "A note" });
+  });
+
+  it("finds the captures to repair through an index of them alone, which an older vault gains at its next open", async () => {
+    vault = await createUnlockedStorage();
+    const { db } = vault.storage;
+    await db.exec("DROP INDEX memories_pending;");
+    await insertMemory(db, "m1", { __pendingAttachment: true });
+    await insertMemory(db, "m2", {});
+    await reopen();
+    expect((await memoryPayload(db, "m1")).metadata).toEqual({ captureWarning: LOST });
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${PENDING_MEMORIES}`);
+    expect(plan.map((step) => step.detail)).toEqual(["SCAN memories USING INDEX memories_pending"]);
+    await insertMemory(db, "m3", { __pendingAttachment: true });
+    expect(await db.all(`SELECT id FROM memories INDEXED BY memories_pending WHERE NOT (${COMPLETE_MEMORY})`)).toEqual([{ id: "m3" }]);
   });
 
   it("leaves complete memories as they are", async () => {

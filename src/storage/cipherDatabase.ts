@@ -3,7 +3,7 @@ import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
 import { JobChain } from "./jobChain";
 import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
 import { type AttachmentValidator, recoverPendingCaptures } from "./recoverPendingCaptures";
-import { INITIAL_SCHEMA, SCHEMA_VERSION } from "./schema";
+import { INITIAL_SCHEMA, PENDING_INDEX, SCHEMA_VERSION } from "./schema";
 import type { Lease, SecureSession } from "./secureSession";
 
 export const SQLCIPHER_UNAVAILABLE = "SQLCipher is unavailable. Install the native Korvel build.";
@@ -84,6 +84,7 @@ export class CipherDatabase {
       });
     }
     await immediateTransaction(handle, async () => {
+      await engine.exec(handle, PENDING_INDEX);
       await recoverPendingCaptures(
         createExecutor(handle, () => lease.assert()),
         this.#validateAttachment,
@@ -126,6 +127,17 @@ export class CipherDatabase {
 
   async all<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     return this.#statement((executor) => executor.all<Row>(sql, params));
+  }
+
+  /** `all`, with `column` holding the single-precision bytes of its stored JSON array of numbers. */
+  async allFloat32<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[], column: string): Promise<Row[]> {
+    const lease = this.#session.lease();
+    return this.#queue.run(async () => {
+      lease.assert();
+      const rows = await platform().sqlCipher.allFloat32(this.#openConnection(), sql, params, column);
+      lease.assert();
+      return rows as Row[];
+    });
   }
 
   async first<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<Row | null> {

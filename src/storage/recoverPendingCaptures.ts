@@ -7,6 +7,9 @@ export const ATTACHMENT_KEPT_WARNING =
 export const ATTACHMENT_LOST_WARNING =
   "Your text was recovered after an interrupted save. The attachment could not be saved; please capture the original again.";
 
+/** Answered through the `memories_pending` index, whatever the size of the vault. */
+export const PENDING_MEMORIES = `SELECT id, payload FROM memories WHERE NOT (${COMPLETE_MEMORY})`;
+
 export type AttachmentValidator = (record: AttachmentRecord) => Promise<boolean>;
 
 interface PendingMemory {
@@ -22,9 +25,7 @@ export async function recoverPendingCaptures(
   executor: DatabaseExecutor,
   validateAttachment: AttachmentValidator,
 ): Promise<void> {
-  const pending = await executor.all<{ id: string; payload: string }>(
-    `SELECT id, payload FROM memories WHERE NOT (${COMPLETE_MEMORY})`,
-  );
+  const pending = await executor.all<{ id: string; payload: string }>(PENDING_MEMORIES);
   for (const memory of pending) {
     const record = JSON.parse(memory.payload) as PendingMemory;
     let intact = 0;

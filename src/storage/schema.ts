@@ -3,6 +3,13 @@ export const SCHEMA_VERSION = 1;
 /** The SQL condition, over a memory row's `payload`, that leaves out captures whose attachment is still being saved. */
 export const COMPLETE_MEMORY = "coalesce(json_extract(payload, '$.metadata.__pendingAttachment'), 0) = 0";
 
+/**
+ * The memories that `COMPLETE_MEMORY` leaves out, and only those: finding the captures to repair
+ * at every open then costs what there is to repair, not a read of every memory of the vault.
+ * Vaults made before it gain it at their next open.
+ */
+export const PENDING_INDEX = `CREATE INDEX IF NOT EXISTS memories_pending ON memories (id) WHERE NOT (${COMPLETE_MEMORY});`;
+
 export const INITIAL_SCHEMA = `
 CREATE TABLE memories (
   id TEXT PRIMARY KEY NOT NULL,

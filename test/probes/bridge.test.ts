@@ -24,6 +24,7 @@ import type { FileSystem } from "../../src/platform/fileSystem";
 import type { KorvelNative } from "../../src/platform/korvelNative";
 import type { LlamaEngine } from "../../src/platform/llama";
 import type { SqlCipherEngine } from "../../src/platform/sqlCipher";
+import type { PackedRowsEngine } from "../../src/platform/sqlCipher";
 import { createTestDevice, type TestDevice } from "../support/hostPlatform";
 
 /*
@@ -365,10 +366,17 @@ describe("the app's own connection asked to load or write files through the mode
   ])("SQL is refused for %s, and no file appears", async (_label, statement) => {
     const target = join(tmpdir(), `korvel-escape-${randomUUID()}.db`);
     const client = await appClient();
-    const sql = client.facility<SqlCipherEngine>("sqlCipher");
+    const sql = client.facility<SqlCipherEngine & PackedRowsEngine>("sqlCipher");
     const handle = await sql.open(device.platform.fileSystem.documentDirectory ?? "", "probe.db");
     await sql.exec(handle, "CREATE TABLE t(x); INSERT INTO t VALUES('a memory');");
-    for (const attempt of [() => sql.exec(handle, statement(target)), () => sql.run(handle, statement(target), []), () => sql.all(handle, statement(target), [])]) {
+    for (const attempt of [
+      () => sql.exec(handle, statement(target)),
+      () => sql.run(handle, statement(target), []),
+      () => sql.all(handle, statement(target), []),
+      () => sql.allPacked(handle, statement(target), []),
+      () => sql.allFloat32(handle, statement(target), [], "x"),
+      () => sql.allFloat32Packed(handle, statement(target), [], "x"),
+    ]) {
       const failure = await attempt().then(() => null, (error: unknown) => error);
       expect((failure as Error).message).toBe(FILE_STATEMENT_REFUSED);
     }

@@ -3,6 +3,7 @@ import { expect, vi } from "vitest";
 import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
 import { renderApp } from "./captureView";
+import { SCREEN_FOOTER } from "../../src/ui/kit";
 import type { AppDevice } from "./appDevice";
 
 /** Texts compared exactly as the screen writes them, spaces included. */
@@ -51,7 +52,10 @@ export async function pressRow(title: string): Promise<void> {
  * mounted, and may show the same titles.
  */
 export function screenWith(eyebrow: string) {
-  const content = screen.getAllByText(eyebrow).at(-1)?.parentElement;
+  let content = screen.getAllByText(eyebrow).at(-1)?.parentElement;
+  // A screen that ends in a windowed list holds its heading in the list's header: the screen is
+  // the nearest element that also holds its footer.
+  while (content && !content.textContent?.includes(SCREEN_FOOTER)) content = content.parentElement;
   if (!content) throw new Error(`No screen has the eyebrow "${eyebrow}".`);
   return within(content);
 }

@@ -1,4 +1,5 @@
 import { connectBridge } from "../bridge";
+import { packedSqlCipher, type PackedRowsEngine } from "../sqlCipher";
 import { keyStoreOverBytes, type KorvelSecurityBytes } from "../keyStore";
 import { AUTHENTICATION_SHEET_FACILITY, type AuthenticationSheetChannel } from "../authentication";
 import { createChronoDateParser } from "../dateParser";
@@ -30,6 +31,7 @@ export async function startBrowserPlatform(): Promise<BrowserPlatform> {
   const hosted = Object.fromEntries(BRIDGED_FACILITIES.map((name) => [name, bridge.facility(name)])) as unknown as HostFacilities;
   const platform: Platform = {
     ...hosted,
+    sqlCipher: packedSqlCipher(bridge.facility<Platform["sqlCipher"] & PackedRowsEngine>("sqlCipher")),
     keyStore: keyStoreOverBytes(bridge.facility<KorvelSecurityBytes>("keyStore")),
     crypto: createWebCrypto(),
     appState: createBrowserAppState(),

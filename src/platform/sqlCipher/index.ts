@@ -1,1 +1,2 @@
 export type * from "./sqlCipher";
+export * from "./packedRows";

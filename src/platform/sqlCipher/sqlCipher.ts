@@ -18,5 +18,12 @@ export interface SqlCipherEngine {
   run(handle: number, sql: string, params: readonly SqlValue[]): Promise<void>;
   first(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow | null>;
   all(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * `all`, with the text of `column` in each row, a JSON array of numbers, given instead as the
+   * little-endian single-precision bytes of its entries: a quarter of the text's size, and ready to
+   * use. The column is null where the text is no such array, or where single precision cannot
+   * hold it (an entry beyond its range, or every entry vanishing in it).
+   */
+  allFloat32(handle: number, sql: string, params: readonly SqlValue[], column: string): Promise<SqlRow[]>;
   close(handle: number): Promise<void>;
 }

@@ -2,7 +2,9 @@ import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryType } from "../../core";
+import { gateOperation } from "../../platform/operationGate";
 import { installPlatform } from "../../platform/platform";
+import { loadBrainList } from "./BrainScreen";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { failingWhen } from "../../../test/support/faults";
 import { openMainView, openTab, press, pressRow, screenWith, settle, type } from "../../../test/support/mainView";
@@ -170,13 +172,20 @@ describe("the Brain screen", () => {
     await listShows(["Last opened", "First opened"]);
   });
 
-  it("lists at most 200 memories and shows at most 100 search results", async () => {
+  it("lists at most 200 memories and shows at most 100 search results, rendering only the rows near the window", async () => {
     const many = Array.from({ length: 230 }, (_, index) => ({ title: `Receipt ${index}`, content: `Groceries receipt number ${index}` }));
-    await openBrain(many);
-    await vi.waitFor(() => expect(listed()).toHaveLength(200));
+    let services: SessionState["services"] | undefined;
+    await openBrain(many, async (session) => {
+      services = session.services;
+    });
+    await vi.waitFor(() => expect(listed().slice(0, 2)).toEqual(["Receipt 229", "Receipt 228"]));
+    expect(listed().length).toBeLessThan(100);
+    expect(await loadBrainList(services!, "all", "")).toHaveLength(200);
     await type("Search memories", "groceries");
     await vi.waitFor(() => expect(brain().getByText("Search results")).toBeTruthy());
-    await vi.waitFor(() => expect(listed()).toHaveLength(100));
+    await vi.waitFor(() => expect(listed().length).toBeGreaterThan(0));
+    expect(listed().length).toBeLessThan(100);
+    expect(await loadBrainList(services!, "all", "groceries")).toHaveLength(100);
   });
 
   it.each([
@@ -201,6 +210,22 @@ describe("the Brain screen", () => {
     await vi.waitFor(() => expect(brain().queryByText(fallback)).toBeNull());
     await listShows(["Kept safe"]);
     await vi.waitFor(() => expect(brain().getByText("1 total memory · including archive")).toBeTruthy());
+  });
+
+  it("searches the latest text once the search running while it was typed ends, and nothing typed in between", async () => {
+    const { facility, gate } = gateOperation(device.platform.sqlCipher, "all");
+    installPlatform({ ...device.platform, sqlCipher: facility });
+    await openBrain(GARDEN);
+    const searched = () => gate.calls.filter(([, sql]) => sql.includes("memories_fts MATCH")).map(([, , params]) => params[0]);
+    const held = gate.holdNext(([, sql]) => sql.includes("memories_fts MATCH"));
+    await type("Search memories", "flat");
+    await held.reached;
+    await type("Search memories", "rose");
+    await type("Search memories", "tomato");
+    expect(brain().getByText("Loading memories…")).toBeTruthy();
+    held.release();
+    await listShows(["✦  Tomato seeds"]);
+    expect(searched()).toEqual(['"flat"*', '"tomato"*']);
   });
 
   it("leads to Tasks and Reminders", async () => {

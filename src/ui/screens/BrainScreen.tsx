@@ -1,5 +1,5 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useSession, type AppServices, type MemoryType } from "../../core";
 import { readTimeWindow, type MemoryRecord } from "../../memory";
 import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, type ChipItem } from "../kit";
@@ -102,8 +102,20 @@ export function BrainScreen() {
   const navigation = useAppNavigation();
   const [chip, setChip] = useState<BrainChip>("all");
   const [searchText, setSearchText] = useState("");
+  // The text the list was last asked for. Typing while a search runs only moves the field; the
+  // latest text is searched as soon as the running search ends, so keystrokes never queue up
+  // searches behind one another, and a pause in typing costs no wait.
+  const [searchedText, setSearchedText] = useState("");
   const count = useResource(async () => (await services.storageStats()).memoryCount);
-  const list = useResource(() => loadBrainList(services, chip, searchText), [chip, searchText]);
+  const list = useResource(() => loadBrainList(services, chip, searchedText), [chip, searchedText]);
+  useEffect(() => {
+    if (!list.loading) setSearchedText(searchText);
+  }, [searchText, list.loading]);
+  const typed = (text: string): void => {
+    setSearchText(text);
+    // In the same update as the field when nothing is searching, which saves the screen a render.
+    if (!list.loading) setSearchedText(text);
+  };
   const reloadList = useRef(list.reload);
   reloadList.current = list.reload;
   const firstFocus = useRef(true);
@@ -118,11 +130,42 @@ export function BrainScreen() {
 
   const countText = count.loading ? COUNTING : count.error ? COUNT_UNAVAILABLE : countLabel(count.data ?? 0);
   const filtered = chip !== "all" || searchText.trim() !== "";
-  const memories = list.error ? undefined : list.data;
+  const current = searchedText === searchText;
+  const memories = list.error || !current ? undefined : list.data;
+  const loading = list.loading || !current;
   const empty = emptyState(chip, searchText);
 
   return (
-    <Screen eyebrow={BRAIN_EYEBROW} title={BRAIN_TITLE} subtitle={BRAIN_SUBTITLE}>
+    <Screen
+      eyebrow={BRAIN_EYEBROW}
+      title={BRAIN_TITLE}
+      subtitle={BRAIN_SUBTITLE}
+      list={{
+        items: memories ?? [],
+        key: (memory) => memory.id,
+        render: (memory) => (
+          <MemoryRow memory={memory} onPress={() => navigation.navigate("MemoryDetail", { id: memory.id })} />
+        ),
+        after:
+          memories && !loading && memories.length === 0 ? (
+            <>
+              <Empty title={empty.title} detail={empty.detail} />
+              {filtered ? (
+                <Button
+                  secondary
+                  title={CLEAR_FILTERS}
+                  onPress={() => {
+                    setSearchText("");
+                    setChip("all");
+                  }}
+                />
+              ) : (
+                <Button title={TELL_KORVEL_SOMETHING} onPress={() => navigation.navigate("Capture", { mode: "text" })} />
+              )}
+            </>
+          ) : null,
+      }}
+    >
       <Label text={countText} />
       {count.error ? (
         <>
@@ -130,7 +173,7 @@ export function BrainScreen() {
           <Button secondary title={RETRY_COUNT} onPress={() => void count.reload()} />
         </>
       ) : null}
-      <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={setSearchText} />
+      <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={typed} />
       <Chips items={BRAIN_CHIPS} value={chip} onChange={setChip} />
       {list.error ? (
         <>
@@ -140,29 +183,7 @@ export function BrainScreen() {
       ) : null}
       <Row title="Tasks" onPress={() => navigation.navigate("Tasks")} />
       <Row title="Reminders" onPress={() => navigation.navigate("Reminders")} />
-      <Section title={sectionTitle(chip, searchText)}>
-        {list.loading ? <Body muted text={LOADING_MEMORIES} /> : null}
-        {memories?.map((memory) => (
-          <MemoryRow key={memory.id} memory={memory} onPress={() => navigation.navigate("MemoryDetail", { id: memory.id })} />
-        ))}
-      </Section>
-      {memories && !list.loading && memories.length === 0 ? (
-        <>
-          <Empty title={empty.title} detail={empty.detail} />
-          {filtered ? (
-            <Button
-              secondary
-              title={CLEAR_FILTERS}
-              onPress={() => {
-                setSearchText("");
-                setChip("all");
-              }}
-            />
-          ) : (
-            <Button title={TELL_KORVEL_SOMETHING} onPress={() => navigation.navigate("Capture", { mode: "text" })} />
-          )}
-        </>
-      ) : null}
+      <Section title={sectionTitle(chip, searchText)}>{loading ? <Body muted text={LOADING_MEMORIES} /> : null}</Section>
     </Screen>
   );
 }
