@@ -30,7 +30,6 @@ import {
 } from "../memory";
 import { platform } from "../platform";
 import {
-  COMPLETE_MEMORY,
   createSecureStorage,
   type AttachmentRecord,
   type CipherDatabase,
@@ -209,11 +208,7 @@ export function createAppServices(): AppServices {
 
   async function storageStats(): Promise<StorageStats> {
     const attachments = await memory.attachments();
-    const [database, modelBytes, counted] = await Promise.all([
-      db.size(),
-      models.size(),
-      db.first(`SELECT count(*) AS count FROM memories WHERE ${COMPLETE_MEMORY}`, []),
-    ]);
+    const [database, modelBytes, memoryCount] = await Promise.all([db.size(), models.size(), memory.count()]);
     let images = 0;
     let documents = 0;
     let audio = 0;
@@ -229,7 +224,7 @@ export function createAppServices(): AppServices {
       audio,
       models: modelBytes,
       total: database + images + documents + audio + modelBytes,
-      memoryCount: Number(counted?.count ?? 0),
+      memoryCount,
     };
   }
 

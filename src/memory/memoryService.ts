@@ -64,6 +64,8 @@ export interface MemoryService {
   remove(id: string): Promise<void>;
   touch(id: string): Promise<void>;
   attachments(memoryId?: string): Promise<AttachmentRecord[]>;
+  /** How many memories are stored whole; one still waiting for its attachment is not counted. */
+  count(): Promise<number>;
   addAttachment(record: AttachmentRecord): Promise<void>;
   removeAttachment(id: string): Promise<void>;
   entities(): Promise<EntityRecord[]>;
@@ -301,6 +303,10 @@ export function createMemoryService(db: MemoryDatabase): MemoryService {
       });
     },
 
+    async count() {
+      const counted = await db.first(`SELECT count(*) AS count FROM memories WHERE ${COMPLETE_MEMORY}`, []);
+      return Number(counted?.count ?? 0);
+    },
     async attachments(memoryId) {
       const owner = memoryId === undefined ? "" : " AND id = ?";
       const rows = await db.all(
