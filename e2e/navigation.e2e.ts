@@ -45,6 +45,7 @@ afterAll(() => stopAll(browser, host));
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name: new RegExp(`${name}$`) });
 const path = (page: Page): string => new URL(page.url()).pathname;
+const BEFORE_KORVEL = "data:text/html,<title>Another site</title>";
 
 async function opened(): Promise<{ context: BrowserContext; page: Page }> {
   const opening = await openApp(browser, host);
@@ -113,13 +114,21 @@ describe("addresses, Back and Forward in the browser", () => {
   });
 
   it("Back on the first screen leaves Korvel's pages without losing the place, and a lock starts again from the first tab", async () => {
-    const { page } = await opened();
+    const context = await browser.newContext();
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    // A page of another origin comes before Korvel in this tab's history, as a site the person had open.
+    await page.goto(BEFORE_KORVEL);
+    await page.goto(host.appUrl);
+    await unlock(page);
+    await expect.poll(() => path(page)).toBe("/today");
     await tab(page, "Ask").click();
     await expect.poll(() => path(page)).toBe("/ask");
     await page.goBack();
     await expect.poll(() => path(page)).toBe("/today");
-    // The entry before the app is the browser's own blank page; coming back finds Korvel as it was left.
+    // Back from the first screen leaves Korvel; coming forward finds it as it was left.
     await page.goBack();
+    await page.waitForURL(BEFORE_KORVEL);
     await page.goForward();
     await unlock(page);
     await expect.poll(() => path(page)).toBe("/today");
