@@ -12,7 +12,6 @@ import {
   type LlamaEmbeddingContext,
 } from "node-llama-cpp";
 import { fileURLToPath } from "node:url";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createPlatformService, type MemoryDraft } from "../src/actions";
@@ -45,7 +44,7 @@ import { parseCapture } from "../src/memory/parseCapture";
 import { writeMemory } from "../src/memory/memoryService";
 import { configureTinyModels, type TinyModels } from "../test/support/tinyModels";
 import { createUnlockedStorage } from "../test/support/unlockedStorage";
-import { percentile, sample, type BenchReport } from "./report";
+import { longestStall, percentile, sample, type BenchReport } from "./report";
 
 const GENERATION_ROUNDS = 7;
 const CAPTURE_ROUNDS = 9;
@@ -462,19 +461,6 @@ async function embeddingAndSearchFigures(report: BenchReport): Promise<void> {
   } finally {
     await vault.dispose();
   }
-}
-
-/** The event loop's longest stall, in ms, while `work` runs. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
-  histogram.enable();
-  const ticking = setInterval(() => undefined, 5);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await work();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  clearInterval(ticking);
-  histogram.disable();
-  return histogram.max / 1e6;
 }
 
 /** Live bytes on the heap and in array buffers, after a full collection. */

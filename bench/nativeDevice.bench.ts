@@ -2,27 +2,13 @@ import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { createKorvelNative } from "../host/facilities/korvelNative";
 import { createHostContext } from "../host/hostContext";
 import { textPdf, textPng } from "../test/support/fixtures";
-import { sample, percentile, type BenchReport } from "./report";
+import { longestStall, sample, percentile, type BenchReport } from "./report";
 
 const HASHED_MB = 128;
-
-/** The event loop's longest stall, in ms, while `work` runs. */
-async function longestStall(work: () => Promise<unknown> | unknown): Promise<number> {
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
-  histogram.enable();
-  const ticking = setInterval(() => undefined, 5);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await work();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  clearInterval(ticking);
-  histogram.disable();
-  return histogram.max / 1e6;
-}
 
 export default async function (report: BenchReport) {
   const home = mkdtempSync(join(tmpdir(), "korvel-bench-native-"));

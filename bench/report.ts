@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 /** Figures of one benchmark, printed as rows: name, value and, where there is one, the baseline and ratio. */
 export interface Figure {
   name: string;
@@ -41,4 +42,17 @@ function round(value: number): string {
   if (Math.abs(value) >= 100) return value.toFixed(0);
   if (Math.abs(value) >= 1) return value.toFixed(2);
   return value.toPrecision(3);
+}
+
+/** The event loop's longest stall, in ms, while `work` runs. */
+export async function longestStall(work: () => Promise<unknown> | unknown): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const ticking = setInterval(() => undefined, 5);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  clearInterval(ticking);
+  histogram.disable();
+  return histogram.max / 1e6;
 }

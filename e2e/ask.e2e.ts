@@ -12,7 +12,8 @@ import {
 
 const PASSCODE = "ask-horse-2284";
 const QUESTION = "What would you like to know?";
-const PASSPORT = "Passport expires on 2031-05-01";
+/** Five years ahead of the test's clock, so the passport is still valid whenever the test runs. */
+const PASSPORT = `Passport expires on ${new Date().getFullYear() + 5}-05-01`;
 
 let browser: Browser;
 let host: RunningHost;
