@@ -56,7 +56,7 @@ describe("keyword matches", () => {
     ["no filter but completeness", { text: "lamp" }, 80],
     ["a large pool", { text: "lamp" }, 800],
     ["archived memories, one in ten", { text: "lamp", archived: true }, 80],
-    ["a common type, which the first step fills", { text: "lamp", types: ["note"] }, 80],
+    ["a common type", { text: "lamp", types: ["note"] }, 80],
     ["a rare type, which the best matches cannot fill", { text: "lamp", types: ["idea"] }, 80],
     ["a date range", { text: "lamp", from: "2026-01-01T00:00:00.000Z", to: "2026-06-30T23:59:59.999Z" }, 80],
     ["more matches than exist", { text: "lamp", types: ["note", "idea"] }, 2000],

@@ -1,17 +1,15 @@
-import type { SqlValue } from "../platform";
-import { COMPLETE_MEMORY, type DatabaseExecutor } from "../storage";
+import type { SqlRow, SqlValue } from "../platform";
+import { COMPLETE_MEMORY } from "../storage";
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import type { MemoryDatabase } from "./memoryService";
 import type { SearchQuery } from "./searchQuery";
 
 /**
- * How far the best-ranked matches are checked against the filters, in pools: first a little past
- * the pool, then as far as the share that passed suggests, with a margin, at most 16 pools.
+ * How far the best-ranked matches are checked against the filters at once, in pools: a little past
+ * the pool when most matches pass, far past it when a date window passes only some.
  */
 const FIRST_REACH = 1.5;
-const FURTHEST_REACH = 16;
-const MARGIN = 1.25;
-const PROBES = 2;
+const DATED_REACH = 16;
 
 export type Filters = { sql: string; params: SqlValue[] };
 
@@ -81,12 +79,11 @@ export interface KeywordMatch {
   rank: number;
 }
 
-/** What one probe found: the passing memories in rank order, and how many matches it ranked. */
+/** What the probe found: the passing memories in rank order, and how many matches it ranked. */
 interface Probe {
   best: KeywordMatch[];
   ranked: number;
 }
-
 
 /** The completeness test of `COMPLETE_MEMORY`, applied to parsed payloads, and no memory twice. */
 function completeOnce(matches: Iterable<KeywordMatch>): KeywordMatch[] {
@@ -100,96 +97,82 @@ function completeOnce(matches: Iterable<KeywordMatch>): KeywordMatch[] {
   return out;
 }
 
-const RANKED = "SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?";
+function parsedInRankOrder(rows: SqlRow[]): KeywordMatch[] {
+  // Put in rank order here: sorting in SQL would copy every payload through the sorter.
+  rows.sort((a, b) => Number(a.rank) - Number(b.rank));
+  return rows.flatMap((row) => (row.payload === null ? [] : [{ memory: parseMemoryRow(row), rank: Number(row.rank) }]));
+}
 
 /**
- * Most matches pass the filters when they name no type or date: the best `reach` matches are
- * ranked and looked up in one statement, so no id travels to the caller and back. A match the
- * filters exclude comes without its payload, which keeps the count of ranked matches. The rows
- * come in any order and are put in rank order here: sorting them in SQL would copy every payload
- * through the sorter.
+ * The best `reach` matches are ranked and looked up in one statement, so no id travels to the
+ * caller and back. A match the filters exclude comes without its payload, which keeps the count
+ * of ranked matches.
  */
-async function probeAtOnce(executor: DatabaseExecutor, expression: string, columns: Filters, reach: number): Promise<Probe> {
-  const rows = await executor.all(
-    `SELECT r.rank, m.payload FROM (${RANKED}) r LEFT JOIN memories m ON m.id = r.id AND ${columns.sql}`,
+async function probe(db: MemoryDatabase, expression: string, query: SearchQuery, reach: number): Promise<Probe> {
+  const columns = searchFilters(query, { completeOnly: false, byIds: true });
+  const rows = await db.all(
+    `SELECT r.rank, m.payload FROM (
+       SELECT id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?
+     ) r LEFT JOIN memories m ON m.id = r.id AND ${columns.sql}`,
     [expression, reach, ...columns.params],
   );
-  rows.sort((a, b) => Number(a.rank) - Number(b.rank));
-  const found = rows.flatMap((row) => (row.payload === null ? [] : [{ memory: parseMemoryRow(row), rank: Number(row.rank) }]));
-  return { best: completeOnce(found), ranked: rows.length };
+  return { best: completeOnce(parsedInRankOrder(rows)), ranked: rows.length };
 }
 
 /**
- * Types and dates pass a small share of the matches: the ranked ids are checked against the
- * filters in rank order, a step at a time, each step as long as the share that passed so far
- * suggests, so only about as many rows are read as the pool needs.
+ * Every match, checked against the filters before it is ranked, and the best `pool` of those
+ * that pass, read in full.
  */
-async function probeInSteps(executor: DatabaseExecutor, expression: string, columns: Filters, reach: number, pool: number): Promise<Probe> {
-  const ranked = await executor.all(RANKED, [expression, reach]);
-  const ranks = new Map<string, number>();
-  for (const row of ranked) if (!ranks.has(String(row.id))) ranks.set(String(row.id), Number(row.rank));
-  const ids = [...ranks.keys()];
-  const best: KeywordMatch[] = [];
-  let checked = 0;
-  let step = Math.ceil(FIRST_REACH * pool);
-  while (checked < ids.length && best.length < pool) {
-    const slice = ids.slice(checked, checked + step);
-    checked += slice.length;
-    const rows = await executor.all(
-      `SELECT m.payload FROM memories m WHERE m.id IN (${placeholders(slice)}) AND ${columns.sql}`,
-      [...slice, ...columns.params],
-    );
-    const found = new Map(rows.map(parseMemoryRow).map((memory) => [memory.id, memory]));
-    best.push(
-      ...completeOnce(
-        slice.flatMap((id) => {
-          const memory = found.get(id);
-          return memory ? [{ memory, rank: ranks.get(id) as number }] : [];
-        }),
-      ),
-    );
-    const share = Math.max(best.length / checked, 1 / FURTHEST_REACH);
-    step = Math.ceil((MARGIN * (pool - best.length)) / share);
-  }
-  return { best, ranked: ranked.length };
+async function joined(db: MemoryDatabase, expression: string, query: SearchQuery, pool: number): Promise<KeywordMatch[]> {
+  const where = searchFilters(query);
+  const rows = await db.all(
+    `SELECT m.payload, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts JOIN memories m ON m.id = memories_fts.id
+     WHERE memories_fts MATCH ? AND ${where.sql}
+     ORDER BY rank LIMIT ?`,
+    [expression, ...where.params, pool],
+  );
+  return rows.map((row) => ({ memory: parseMemoryRow(row), rank: Number(row.rank) }));
 }
 
 /**
- * The first `pool` memories in bm25 order that pass the filters. Joining every match with its
- * memory row before sorting reads and parses each matching row in full, which costs far more
- * than the ranking itself; so the best matches are ranked alone first and only those are
- * checked, reaching further when too few pass. Only when even the furthest reach is not enough
- * does the joined query answer. All of it runs as one transaction, so no write lands between
- * the steps and the result is the joined query's.
+ * A search for some types, and no dates: each match is checked in the type index by the rowid it
+ * shares with its memory (the memory service writes a full-text row under its memory's rowid)
+ * before bm25 ranks it, and only the memories that make the pool are read. A search for one type
+ * in five then costs less than ranking every match, and never reads every memory of the type.
  */
-export function keywordMatches(
+async function ofTypes(db: MemoryDatabase, expression: string, query: SearchQuery, types: readonly string[], pool: number): Promise<KeywordMatch[]> {
+  const rows = await db.all(
+    `SELECT r.rank, m.payload FROM (
+       SELECT memories_fts.rowid AS fts_row, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts
+       CROSS JOIN memories t INDEXED BY memories_type_archived
+         ON t.rowid = memories_fts.rowid AND t.type IN (${placeholders(types)}) AND t.archived = ?
+       WHERE memories_fts MATCH ? AND t.rowid NOT IN (SELECT rowid FROM memories WHERE NOT (${COMPLETE_MEMORY}))
+       ORDER BY rank LIMIT ?
+     ) r CROSS JOIN memories m ON m.rowid = r.fts_row`,
+    [...types, query.archived ? 1 : 0, expression, pool],
+  );
+  return completeOnce(parsedInRankOrder(rows));
+}
+
+/**
+ * The first `pool` memories in bm25 order that pass the filters, each answer one statement, so
+ * that no transaction is needed and through the bridge one round trip answers. Joining every
+ * match with its memory row before ranking reads and parses each matching row in full, which
+ * costs far more than the ranking itself; so without types the best matches are ranked alone
+ * first and only those are checked, and only when too few of them pass does the joined query
+ * answer.
+ */
+export async function keywordMatches(
   db: MemoryDatabase,
   expression: string,
   query: SearchQuery,
   pool: number,
 ): Promise<KeywordMatch[]> {
-  return db.transaction(async (executor) => {
-    const columns = searchFilters(query, { completeOnly: false, byIds: true });
-    // Ranking as far as the furthest reach at once costs less than ranking every match twice.
-    const selective = (query.types?.length ?? 0) > 0 || Boolean(query.from) || Boolean(query.to);
-    let reach = Math.ceil((selective ? FURTHEST_REACH : FIRST_REACH) * pool);
-    for (let probe = 0; probe < PROBES; probe++) {
-      const { best, ranked } = selective
-        ? await probeInSteps(executor, expression, columns, reach, pool)
-        : await probeAtOnce(executor, expression, columns, reach);
-      if (best.length >= pool || ranked < reach) return best.slice(0, pool);
-      if (reach >= FURTHEST_REACH * pool) break;
-      // Reach as far as the share that passed suggests, with a margin, within the furthest reach.
-      const share = Math.max(best.length / Math.max(ranked, 1), 1 / FURTHEST_REACH);
-      reach = Math.min(FURTHEST_REACH * pool, Math.ceil((MARGIN * pool) / share));
-    }
-    const where = searchFilters(query);
-    const rows = await executor.all(
-      `SELECT m.payload, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts JOIN memories m ON m.id = memories_fts.id
-       WHERE memories_fts MATCH ? AND ${where.sql}
-       ORDER BY rank LIMIT ?`,
-      [expression, ...where.params, pool],
-    );
-    return rows.map((row) => ({ memory: parseMemoryRow(row), rank: Number(row.rank) }));
-  });
+  const types = query.types ?? [];
+  const dated = Boolean(query.from) || Boolean(query.to);
+  if (types.length > 0 && !dated) return ofTypes(db, expression, query, types, pool);
+  const reach = Math.ceil((dated ? DATED_REACH : FIRST_REACH) * pool);
+  const { best, ranked } = await probe(db, expression, query, reach);
+  if (best.length >= pool || ranked < reach) return best.slice(0, pool);
+  return joined(db, expression, query, pool);
 }

@@ -3,7 +3,7 @@ import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
 import { JobChain } from "./jobChain";
 import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
 import { type AttachmentValidator, recoverPendingCaptures } from "./recoverPendingCaptures";
-import { INITIAL_SCHEMA, PENDING_INDEX, SCHEMA_VERSION } from "./schema";
+import { INITIAL_SCHEMA, PENDING_INDEX, SCHEMA_VERSION, TYPE_INDEX } from "./schema";
 import type { Lease, SecureSession } from "./secureSession";
 
 export const SQLCIPHER_UNAVAILABLE = "SQLCipher is unavailable. Install the native Korvel build.";
@@ -84,7 +84,7 @@ export class CipherDatabase {
       });
     }
     await immediateTransaction(handle, async () => {
-      await engine.exec(handle, PENDING_INDEX);
+      await engine.exec(handle, `${PENDING_INDEX} ${TYPE_INDEX}`);
       await recoverPendingCaptures(
         createExecutor(handle, () => lease.assert()),
         this.#validateAttachment,

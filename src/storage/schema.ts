@@ -10,6 +10,13 @@ export const COMPLETE_MEMORY = "coalesce(json_extract(payload, '$.metadata.__pen
  */
 export const PENDING_INDEX = `CREATE INDEX IF NOT EXISTS memories_pending ON memories (id) WHERE NOT (${COMPLETE_MEMORY});`;
 
+/**
+ * A memory's type and archive state beside its rowid, which its full-text row shares: a search
+ * for some types checks each match here, in a few small pages, instead of in the memory's row
+ * behind its payload. Vaults made before it gain it at their next open.
+ */
+export const TYPE_INDEX = "CREATE INDEX IF NOT EXISTS memories_type_archived ON memories (type, archived);";
+
 export const INITIAL_SCHEMA = `
 CREATE TABLE memories (
   id TEXT PRIMARY KEY NOT NULL,
