@@ -154,7 +154,7 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
         value: percentile(typed, 50),
         unit: "ms",
         baseline: { name: "bare FTS5 bm25 p50", value: percentile(bare, 50) },
-        target: "for the record",
+        target: "≤ 1.5",
       });
     }
   } finally {
