@@ -1,4 +1,4 @@
-import { screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryType } from "../../core";
@@ -226,6 +226,15 @@ describe("the Brain screen", () => {
     held.release();
     await listShows(["✦  Tomato seeds"]);
     expect(searched()).toEqual(['"flat"*', '"tomato"*']);
+  });
+
+  it("shows the chip's matches when a chip is picked in the same moment as the text is typed", async () => {
+    await openBrain(GARDEN);
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText("Search memories"), { target: { value: "flat" } });
+      fireEvent.click(screen.getAllByRole("button", { name: "Archive" })[0]);
+    });
+    await listShows(["Old lease"]);
   });
 
   it("leads to Tasks and Reminders", async () => {
