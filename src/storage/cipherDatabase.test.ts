@@ -60,6 +60,7 @@ describe("opening the vault", () => {
       { type: "index", name: "memories_listing" },
       { type: "index", name: "memories_pending" },
       { type: "index", name: "memories_recent" },
+      { type: "index", name: "memories_type_archived" },
       { type: "index", name: "memories_type_updated" },
       { type: "index", name: "reminders_trigger" },
       { type: "index", name: "tasks_due" },
@@ -234,6 +235,16 @@ describe("repairing interrupted captures", () => {
     expect(plan.map((step) => step.detail)).toEqual(["SCAN memories USING INDEX memories_pending"]);
     await insertMemory(db, "m3", { __pendingAttachment: true });
     expect(await db.all(`SELECT id FROM memories INDEXED BY memories_pending WHERE NOT (${COMPLETE_MEMORY})`)).toEqual([{ id: "m3" }]);
+  });
+
+  it("gives an older vault the index of types and archive states at its next open", async () => {
+    vault = await createUnlockedStorage();
+    const { db } = vault.storage;
+    const typeIndex = "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'memories_type_archived'";
+    await db.exec("DROP INDEX memories_type_archived;");
+    expect(await db.all(typeIndex)).toEqual([]);
+    await reopen();
+    expect(await db.all(typeIndex)).toEqual([{ name: "memories_type_archived" }]);
   });
 
   it("leaves complete memories as they are", async () => {
