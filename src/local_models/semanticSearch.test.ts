@@ -7,6 +7,7 @@ import { installPlatform } from "../platform/platform";
 import { failingWhen } from "../../test/support/faults";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
+import { LOCKED_MESSAGE } from "../storage";
 import { createEmbeddingProvider, type LocalEmbeddingProvider } from "./embeddingProvider";
 import { createModelManager } from "./modelManager";
 import { unloadModelRuntimes } from "./modelRuntime";
@@ -174,6 +175,22 @@ describe("index", () => {
     held.release();
     await indexing;
     expect(await vectorCount(memory.id)).toBe(0);
+    await unloadModelRuntimes();
+  });
+
+  it("fails a search whose vault locks while its query is embedded, keyword matches and all", async () => {
+    await memories.create(draft("Buy milk"));
+    const { facility, gate } = gateOperation(vault.platform.llama, "embed");
+    installPlatform({ ...vault.platform, llama: facility });
+    await unloadModelRuntimes();
+    const held = gate.holdNext();
+    const searching = search.search({ text: "milk" });
+    await held.reached;
+    await vault.storage.security.lock();
+    held.release();
+    await expect(searching).rejects.toThrow(LOCKED_MESSAGE);
+    await vault.storage.security.unlock();
+    await vault.storage.db.open();
     await unloadModelRuntimes();
   });
 

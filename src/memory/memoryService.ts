@@ -25,6 +25,8 @@ export interface MemoryDatabase {
   allFloat32?<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[], column: string): Promise<Row[]>;
   /** Reports a close of the database as soon as it is asked for; without it, nothing read is kept. */
   onClose?(listener: () => void): Subscription;
+  /** Fails as a statement would when the database has closed or the session locked; without it, a statement asks. */
+  alive?(): Promise<void>;
 }
 
 export const ENTITY_TYPES = Object.freeze(["person", "place", "product", "organization"] as const);

@@ -186,7 +186,8 @@ export function createSearchService(
     if (withKeywords && blank) await blankCandidates(query, POOL_FACTOR * limit, found);
     // Fails when the database closed or the session locked during the search, so that nothing
     // gathered before a lock is returned.
-    await db.first("SELECT 1 AS alive");
+    if (db.alive) await db.alive();
+    else await db.first("SELECT 1 AS alive");
     const now = new Date();
     const candidates = [...found.values()];
     const semantic = candidates.some((candidate) => candidate.semanticScore > 0);

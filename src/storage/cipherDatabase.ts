@@ -148,6 +148,15 @@ export class CipherDatabase {
     return this.#statement((executor) => executor.exec(sql));
   }
 
+  /**
+   * Fails exactly as a statement would when the database has closed or the session locked, in
+   * its turn on the chain, without a statement: the last check of an operation that nothing it
+   * gathered was read before a lock, which through the bridge then costs no round trip.
+   */
+  async alive(): Promise<void> {
+    return this.#statement(async () => undefined);
+  }
+
   async #statement<T>(perform: (executor: DatabaseExecutor) => Promise<T>): Promise<T> {
     const lease = this.#session.lease();
     return this.#queue.run(async () => {
