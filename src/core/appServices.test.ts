@@ -357,10 +357,18 @@ describe("saving a reviewed capture", () => {
       () => photoCapture(),
     ],
     [
-      "the attachment row cannot be stored after the file was sealed",
+      "the attachment row cannot be stored before the file is sealed",
       (device: Platform) => ({
         ...device,
-        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /INSERT INTO attachments[^]*ON CONFLICT/.test(String(sql))),
+        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /INSERT INTO attachments/.test(String(sql))),
+      }),
+      () => photoCapture(),
+    ],
+    [
+      "the memory cannot be shown after the file was sealed",
+      (device: Platform) => ({
+        ...device,
+        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /json_remove/.test(String(sql))),
       }),
       () => photoCapture(),
     ],

@@ -25,6 +25,7 @@ export {
   type MemoryChanges,
   type MemoryDatabase,
   type MemoryService,
+  type SealedFiles,
 } from "./memoryService";
 export {
   BUILT_IN_NOTE,
@@ -73,3 +74,4 @@ export {
   type Answer,
 } from "./aiService";
 export { NO_SOURCES_ANSWER, retrievalAnswer } from "./retrievalAnswer";
+export { measureStorage, type StorageSources, type StorageStats } from "./storageStats";

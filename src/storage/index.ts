@@ -1,5 +1,15 @@
 export { AttachmentCipher, SEALED_MAGIC, SEALED_OVERHEAD } from "./attachmentCipher";
 export type { AttachmentMetadata, AttachmentRecord } from "./attachmentRecord";
+export {
+  attachmentBytes,
+  attachmentRowsOf,
+  completeAttachmentRows,
+  deleteAttachmentRow,
+  findAttachmentRow,
+  storeAttachmentRow,
+  storeAttachmentStatement,
+  type AttachmentBytes,
+} from "./attachmentRows";
 export { subscribeAuthentication, notifyAuthentication, type AuthenticationListener } from "./authenticationListeners";
 export { CipherDatabase, type FileReconciler } from "./cipherDatabase";
 export type { DatabaseExecutor } from "./databaseExecutor";
