@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { createAppServices } from "./appServices";
 import { createAppSession } from "./appSession";
@@ -19,20 +19,24 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     return () => session.end();
   }, [session]);
   const snapshot = useSyncExternalStore(session.subscribe, session.snapshot);
+  const { unlocked, busy, error, settings } = snapshot;
+  // A refresh reloads every screen, which is a render of the whole tree: it waits until what the
+  // person is looking at (a saved notice, say) is on the screen, instead of holding it back.
+  const revision = useDeferredValue(snapshot.revision);
   const value = useMemo<SessionState>(
     () => ({
       services,
-      unlocked: snapshot.unlocked,
-      busy: snapshot.busy,
-      error: snapshot.error,
-      settings: snapshot.settings,
-      revision: snapshot.revision,
+      unlocked,
+      busy,
+      error,
+      settings,
+      revision,
       unlock: session.unlock,
       lock: session.lock,
       refresh: session.refresh,
       updateSettings: session.updateSettings,
     }),
-    [services, session, snapshot],
+    [services, session, unlocked, busy, error, settings, revision],
   );
   return (
     <SessionContext.Provider value={value}>
