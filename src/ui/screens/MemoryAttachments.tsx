@@ -1,7 +1,8 @@
 import { Image, StyleSheet } from "react-native";
 import type { AttachmentRecord } from "../../storage";
 import { Body, Button, Card, Row, Section } from "../kit";
-import { attachmentDetail, isWorkingOn, type Working } from "./memoryDetail";
+import { isBusyWith } from "../busyMark";
+import { attachmentDetail, type Working } from "./memoryDetail";
 import type { ShownImage } from "./useAttachmentCopies";
 
 export const ATTACHMENTS = "Attachments";
@@ -40,12 +41,12 @@ export function MemoryAttachments({
                 detail={attachmentDetail(attachment)}
                 onPress={busy ? undefined : () => onOpen(attachment)}
               />
-              {isWorkingOn(working, "open", attachment.id) ? <Body muted text={OPENING_ATTACHMENT} /> : null}
+              {isBusyWith(working, "open", attachment.id) ? <Body muted text={OPENING_ATTACHMENT} /> : null}
               <Button
                 secondary
                 danger
                 title={DELETE_ATTACHMENT}
-                busy={isWorkingOn(working, "deleteAttachment", attachment.id)}
+                busy={isBusyWith(working, "deleteAttachment", attachment.id)}
                 disabled={busy}
                 onPress={() => onDelete(attachment)}
               />

@@ -1,7 +1,8 @@
 import { Body, Button, Empty, Notice, Screen } from "../kit";
 import { MemoryAttachments } from "./MemoryAttachments";
 import { MemoryDetailCard } from "./MemoryDetailCard";
-import { headingOf, isWorkingOn } from "./memoryDetail";
+import { headingOf } from "./memoryDetail";
+import { isBusyWith } from "../busyMark";
 import { useMemoryDetail } from "./useMemoryDetail";
 
 export const LOADING_MEMORY = "Loading your memory…";
@@ -37,7 +38,7 @@ export function MemoryDetailScreen() {
             view={view}
             reminderResult={screen.reminderResult}
             busy={busy}
-            reminderBusy={isWorkingOn(working, "reminder")}
+            reminderBusy={isBusyWith(working, "reminder")}
             onOfferReminder={screen.offerReminder}
             onOpenReminders={screen.openReminders}
           />
@@ -46,14 +47,14 @@ export function MemoryDetailScreen() {
           <Button
             secondary
             title={memory.pinned ? UNPIN : PIN}
-            busy={isWorkingOn(working, "pin")}
+            busy={isBusyWith(working, "pin")}
             disabled={busy}
             onPress={() => screen.toggle("pin")}
           />
           <Button
             secondary
             title={memory.archived ? RESTORE : ARCHIVE}
-            busy={isWorkingOn(working, "archive")}
+            busy={isBusyWith(working, "archive")}
             disabled={busy}
             onPress={() => screen.toggle("archive")}
           />
@@ -68,7 +69,7 @@ export function MemoryDetailScreen() {
           <Button
             danger
             title={DELETE_MEMORY}
-            busy={isWorkingOn(working, "delete")}
+            busy={isBusyWith(working, "delete")}
             disabled={busy}
             onPress={screen.deleteMemory}
           />

@@ -7,11 +7,9 @@ import {
   expiryOffer,
   expiryReminder,
   headingOf,
-  isWorkingOn,
   memoryView,
   reminderOutcome,
   type MemoryView,
-  type Working,
 } from "./memoryDetail";
 
 const DAY = 86_400_000;
@@ -193,19 +191,5 @@ describe("the outcome of an expiry reminder", () => {
     ],
   ])("%s", (_, result, outcome) => {
     expect(reminderOutcome(result, date)).toEqual(outcome);
-  });
-});
-
-describe("which operation runs", () => {
-  const opening: Working = { kind: "open", id: "a1" };
-  it.each<[string, Working, NonNullable<Working>["kind"], string | undefined, boolean]>([
-    ["nothing runs", null, "pin", undefined, false],
-    ["the operation asked about", { kind: "pin" }, "pin", undefined, true],
-    ["another operation", { kind: "archive" }, "pin", undefined, false],
-    ["the attachment asked about", opening, "open", "a1", true],
-    ["another attachment", opening, "open", "a2", false],
-    ["the same attachment, another operation", opening, "deleteAttachment", "a1", false],
-  ])("%s", (_, working, kind, id, running) => {
-    expect(isWorkingOn(working, kind, id)).toBe(running);
   });
 });

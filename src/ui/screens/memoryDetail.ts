@@ -1,6 +1,7 @@
 import type { ActionResult, Reminder } from "../../actions";
 import type { MemoryRecord } from "../../memory";
 import type { AttachmentRecord } from "../../storage";
+import type { BusyMark } from "../busyMark";
 import { bytes, formatDate } from "../format";
 
 export const MEMORY_EYEBROW = "Memory";
@@ -128,13 +129,4 @@ export function isImage(attachment: Pick<AttachmentRecord, "mimeType">): boolean
 }
 
 /** Which operation runs on the detail screen; the attachment ones name their attachment. */
-export type Working =
-  | { kind: "pin" | "archive" | "delete" | "reminder" }
-  | { kind: "open" | "deleteAttachment"; id: string }
-  | null;
-
-/** Whether `working` is the operation `kind`, on the attachment `id` where one is given. */
-export function isWorkingOn(working: Working, kind: NonNullable<Working>["kind"], id?: string): boolean {
-  if (working === null || working.kind !== kind) return false;
-  return id === undefined || ("id" in working && working.id === id);
-}
+export type Working = BusyMark<"pin" | "archive" | "delete" | "reminder", "open" | "deleteAttachment">;
