@@ -60,7 +60,7 @@ export function reconcileVerdict(reminders: readonly Reminder[], id?: string): T
 
 /** A schedule needs a title and a date that was understood. */
 export function schedulable(title: string, instant: string | null): instant is string {
-  return title.trim() !== "" && instant !== null;
+  return title.trim() !== "" && Boolean(instant);
 }
 
 /** The `create_reminder` arguments of the form; a one-time reminder has no recurrence at all. */
