@@ -25,7 +25,6 @@ export {
   type MemoryChanges,
   type MemoryDatabase,
   type MemoryService,
-  type SealedFiles,
 } from "./memoryService";
 export {
   BUILT_IN_NOTE,
@@ -74,4 +73,4 @@ export {
   type Answer,
 } from "./aiService";
 export { NO_SOURCES_ANSWER, retrievalAnswer } from "./retrievalAnswer";
-export { measureStorage, type StorageSources, type StorageStats } from "./storageStats";
+export { measureStorage, type StorageStats } from "./storageStats";

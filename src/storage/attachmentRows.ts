@@ -1,12 +1,10 @@
-import type { SqlRow, SqlStatement, SqlValue } from "../platform";
+// The one place that writes the `attachments` table. Sealing writes a record's row before its
+// file, the memory service adds and removes rows, and the repair at open drops the rows whose file
+// did not survive; all of them go through here.
+import type { SqlRow, SqlValue } from "../platform";
 import type { AttachmentRecord } from "./attachmentRecord";
 import { COMPLETE_MEMORY } from "./schema";
 
-/**
- * The one place that writes the `attachments` table. Sealing writes a record's row before its
- * file, the memory service adds and removes rows, and the repair at open drops the rows whose file
- * did not survive; all of them go through here.
- */
 interface Statements {
   run(sql: string, params?: readonly SqlValue[]): Promise<unknown>;
   all<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
@@ -23,17 +21,12 @@ export interface AttachmentBytes {
  * Stores a record's row; a row of the same identifier keeps its memory and takes the record's
  * other fields.
  */
-export function storeAttachmentStatement(record: AttachmentRecord): SqlStatement {
-  return {
-    sql: `INSERT INTO attachments (id, memory_id, payload, size, mime_type) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT(id) DO UPDATE SET payload = excluded.payload, size = excluded.size, mime_type = excluded.mime_type`,
-    params: [record.id, record.memoryId, JSON.stringify(record), record.size, record.mimeType],
-  };
-}
-
 export async function storeAttachmentRow(executor: Pick<Statements, "run">, record: AttachmentRecord): Promise<void> {
-  const { sql, params } = storeAttachmentStatement(record);
-  await executor.run(sql, params);
+  await executor.run(
+    `INSERT INTO attachments (id, memory_id, payload, size, mime_type) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT(id) DO UPDATE SET payload = excluded.payload, size = excluded.size, mime_type = excluded.mime_type`,
+    [record.id, record.memoryId, JSON.stringify(record), record.size, record.mimeType],
+  );
 }
 
 export async function deleteAttachmentRow(executor: Pick<Statements, "run">, id: string): Promise<void> {

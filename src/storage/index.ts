@@ -7,7 +7,6 @@ export {
   deleteAttachmentRow,
   findAttachmentRow,
   storeAttachmentRow,
-  storeAttachmentStatement,
   type AttachmentBytes,
 } from "./attachmentRows";
 export { subscribeAuthentication, notifyAuthentication, type AuthenticationListener } from "./authenticationListeners";
