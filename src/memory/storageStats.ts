@@ -17,12 +17,10 @@ export interface StorageSources {
 
 /** Measures storage from sums the database and the file system keep, without reading a record. */
 export async function measureStorage({ database, models, memory }: StorageSources): Promise<StorageStats> {
-  const [databaseBytes, modelBytes, memoryCount, { images, documents, audio }] = await Promise.all([
-    database.size(),
-    models.size(),
-    memory.count(),
-    memory.attachmentBytes(),
-  ]);
+  // The database reads first: the size is a job of the same chain that waits on the file system,
+  // and a screen's own reads queued meanwhile need not wait behind it.
+  const [memoryCount, { images, documents, audio }] = await Promise.all([memory.count(), memory.attachmentBytes()]);
+  const [databaseBytes, modelBytes] = await Promise.all([database.size(), models.size()]);
   return {
     database: databaseBytes,
     images,
