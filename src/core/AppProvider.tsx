@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { createAppServices } from "./appServices";
 import { createAppSession } from "./appSession";
@@ -19,7 +19,17 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     return () => session.end();
   }, [session]);
   const snapshot = useSyncExternalStore(session.subscribe, session.snapshot);
-  const { unlocked, busy, error, settings, revision } = snapshot;
+  // A refresh reloads the screens' data, a render of every mounted screen: it waits until what
+  // the person is looking at (a saved notice, say) is on the screen instead of holding it back.
+  // Only a refresh waits: a lock, an unlock or new settings reach the screens at once, together
+  // with any refresh that came with them, so that no screen loads twice for one change.
+  const deferred = useDeferredValue(snapshot);
+  const onlyRefreshed =
+    deferred.unlocked === snapshot.unlocked &&
+    deferred.busy === snapshot.busy &&
+    deferred.error === snapshot.error &&
+    deferred.settings === snapshot.settings;
+  const { unlocked, busy, error, settings, revision } = onlyRefreshed ? deferred : snapshot;
   const status = useMemo<SessionStatus>(
     () => ({
       services,
