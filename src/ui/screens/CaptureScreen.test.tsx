@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -192,6 +192,22 @@ describe("composing", () => {
     await press("Remove attachment");
     expect(screen.queryByText("warranty.txt")).toBeNull();
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+  });
+
+  it("previews a picked document when “Preview memory” is pressed the instant the file shows", async () => {
+    // The press is made inside the commit that shows the file, before React has run that commit's effects.
+    pickers().choose({ name: "warranty.txt", mimeType: "text/plain", bytes: new TextEncoder().encode("Dishwasher warranty until 2030") });
+    await press("Document");
+    let pressed: Promise<void> | undefined;
+    const watcher = new MutationObserver(() => {
+      if (pressed === undefined && screen.queryByText("warranty.txt") !== null) pressed = press("Preview memory");
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    await press("Choose document");
+    await waitFor(() => expect(pressed).toBeDefined());
+    watcher.disconnect();
+    await pressed;
+    await screen.findByText("Attachment: warranty.txt");
   });
 
   it("saves a picked document sealed with its memory and leaves no plaintext copy", async () => {
