@@ -62,9 +62,10 @@ function recorder(): ScriptedAudioRecorder {
   );
 }
 
+/** A start may load the speech model first, which on a loaded machine takes longer than a second. */
 async function startAndWait(): Promise<void> {
   await press("Start recording");
-  await vi.waitFor(() => expect(button("Stop recording")).toBeTruthy());
+  await screen.findByRole("button", { name: "Stop recording" });
 }
 
 describe("on a computer without the speech pack", () => {
@@ -314,7 +315,7 @@ describe("with whisper.cpp on this computer", () => {
     await speak(1);
     const speech = session().services.speech;
     await act(async () => leave(session));
-    await vi.waitFor(() => expect(ends).toEqual([null]));
+    await vi.waitFor(() => expect(ends).toEqual([null]), { timeout: 10_000 });
     expect(speech.busy).toBe(false);
     expect(temporaryFiles()).toEqual([]);
     expect(screen.queryByText("Voice note.wav")).toBeNull();
