@@ -17,7 +17,7 @@ import {
 } from "../../../test/support/captureView";
 import { CONFIG, FALLBACK_MESSAGE, type SessionState } from "../../core";
 import { failingWhen } from "../../../test/support/faults";
-import type { QueuedPickers } from "../../platform/headless";
+import { createScriptedSpeechRecognizer, type QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
 import { UNSAVED_HINT } from "./CaptureScreen";
 import { CAMERA_PERMISSION, DISCARD_TITLE, DRAFT_OVER_LIMIT, LIBRARY_PERMISSION } from "./useCapture";
@@ -377,6 +377,26 @@ describe("a save that fails", () => {
     await vi.waitFor(async () =>
       expect((await session().services.memory.list()).map((memory) => memory.content)).toEqual(["The flat lease ends in March"]),
     );
+  });
+});
+
+describe("an operation that a voice event overtakes", () => {
+  it("drops the preview it was making, and the controls come back when it ends", async () => {
+    const recognizer = createScriptedSpeechRecognizer({ keepsAudio: false });
+    installPlatform({ ...device.platform, speech: recognizer });
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
+    await press("Voice");
+    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
+    installPlatform({ ...device.platform, speech: recognizer, fileSystem: facility });
+    await press("Preview memory");
+    await act(() => hold.reached);
+    expect(isDisabled("Preview memory")).toBe(true);
+    await act(async () => recognizer.emit({ type: "result", event: { results: [{ transcript: "and the car tax" }], isFinal: true } }));
+    hold.release();
+    await vi.waitFor(() => expect(isDisabled("Preview memory")).toBe(false));
+    expect((screen.getByLabelText("Transcript") as HTMLTextAreaElement).value).toBe("and the car tax");
+    expect(screen.queryByText(/^Ready to remember/)).toBeNull();
+    expect(screen.queryByText(/could not|interrupted/)).toBeNull();
   });
 });
 
