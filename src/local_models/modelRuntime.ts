@@ -17,6 +17,8 @@ const HOT = /serious|critical/i;
 /** What a runtime needs of the model manager: the verified location of an installed pack. */
 export interface InstalledModels {
   path(packId: string): Promise<string | null | undefined>;
+  /** Whether the pack is installed, without looking at its file again when nothing has changed. */
+  installed(packId: string): Promise<boolean>;
 }
 
 export interface IdleTimer {
@@ -167,8 +169,13 @@ export class ModelRuntime implements ResidentModel {
     return this.#performanceMode === "low-power" ? 1 : 2;
   }
 
-  async available(): Promise<boolean> {
-    return Boolean(await this.#models.path(this.pack.id));
+  /**
+   * Asked before every search, save and preview, so it is answered from what the manager knows;
+   * the load still asks for the verified file, and a pack deleted behind the manager's back fails
+   * that one request, which every caller falls back from.
+   */
+  available(): Promise<boolean> {
+    return this.#models.installed(this.pack.id);
   }
 
   async run<T>(work: ModelWork<T>): Promise<T> {
