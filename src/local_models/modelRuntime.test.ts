@@ -274,6 +274,21 @@ describe("device resources", () => {
     await expect(embedding.run(async () => 1)).rejects.toMatchObject({ message: RESOURCES_LIMITED_MESSAGE });
   });
 
+  it("are asked for together with the performance setting, not after it", async () => {
+    const { facility, gate } = gateOperation(device.platform.korvelNative, "deviceInfo");
+    installPlatform({ ...recordingPlatform(device.platform), korvelNative: facility });
+    let answer: (mode: "balanced") => void = () => undefined;
+    const setting = new Promise<"balanced">((resolve) => (answer = resolve));
+    const runtime = new ModelRuntime(models, "generation", createPlatformService(), { performance: () => setting, clock });
+    const request = runtime.run(async () => "ran");
+    try {
+      await expect.poll(() => gate.calls.length).toBe(1);
+    } finally {
+      answer("balanced");
+    }
+    await expect(request).resolves.toBe("ran");
+  });
+
   it.each([
     ["no available memory reported", {}],
     ["a fair thermal state", { availableMemory: 600 * 1024 * 1024, thermalState: "fair" }],

@@ -250,15 +250,17 @@ export class ModelRuntime implements ResidentModel {
     const epoch = this.#epoch;
     if (inBackground()) throw new KorvelError("MODEL", BACKGROUND_MESSAGE);
     if (this.#unloading) await this.#unloading.catch(() => undefined);
-    const mode = (await this.#options.performance?.()) ?? "balanced";
+    // Asked together: each is a question across the bridge, and neither answer depends on the other.
+    const [setting, capabilities] = await Promise.all([this.#options.performance?.(), this.#device?.capabilities()]);
+    const mode = setting ?? "balanced";
     if (mode !== this.#performanceMode && this.#context) {
       const stale = this.#context;
       this.#context = null;
       await stale.release();
     }
     this.#performanceMode = mode;
-    if (this.#device) {
-      const { availableMemory, thermalState } = await this.#device.capabilities();
+    if (capabilities) {
+      const { availableMemory, thermalState } = capabilities;
       const lowMemory = typeof availableMemory === "number" && availableMemory < MINIMUM_AVAILABLE_MEMORY;
       const hot = typeof thermalState === "string" && HOT.test(thermalState);
       if (lowMemory || hot) throw new KorvelError("MODEL", RESOURCES_LIMITED_MESSAGE);
