@@ -1,10 +1,15 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 
 /** Where a guarded operation's end goes, and only while the screen still shows it. */
 export interface GuardedOutcome {
   failed(failure: unknown): void;
   /** After success and failure alike: the place to clear the screen's busy mark. */
   settled(): void;
+  /**
+   * Instead of `settled`, after an end that a change of the screen overtook while the screen is
+   * still shown: for a busy mark that shows the operation itself rather than what it worked on.
+   */
+  overtaken?(): void;
 }
 
 /**
@@ -17,6 +22,9 @@ export interface OperationGuard {
   /** The screen is still shown with the generation noted. */
   current(noted: number): boolean;
   generation(): number;
+  /** Moves the generation on, as a change of what the screen shows does, and returns the new one. */
+  advance(): number;
+  shown(): boolean;
   /**
    * Runs `work` as the one operation in flight, when one may start and the screen still shows the
    * generation `noted` (the current one unless given). `work` gets the check that its outcome may
@@ -37,7 +45,9 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
   const unlocked = useRef(isUnlocked);
   unlocked.current = isUnlocked;
 
-  useEffect(() => {
+  // Marked in the commit itself, so that no event or outcome between a commit and its effects
+  // meets the screen as it was before.
+  useLayoutEffect(() => {
     generation.current += 1;
     shown.current = true;
     return () => {
@@ -53,6 +63,8 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
       canStart,
       current,
       generation: () => generation.current,
+      advance: () => ++generation.current,
+      shown: () => shown.current,
       async run(work, outcome, noted = generation.current) {
         if (!canStart() || generation.current !== noted) return;
         inFlight.current = true;
@@ -64,6 +76,7 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
         } finally {
           inFlight.current = false;
           if (stillCurrent()) outcome.settled();
+          else if (shown.current) outcome.overtaken?.();
         }
       },
     };

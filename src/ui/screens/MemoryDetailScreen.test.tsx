@@ -9,7 +9,7 @@ import { answerDialog, openMainView, openTab, press, pressRow, screenWith, settl
 import { actionDate } from "../actionLabels";
 import { formatDate } from "../format";
 import { discardTemporaryFile, privateCaptureDirectory } from "../share";
-import { expiryOffer } from "./MemoryDetailScreen";
+import { expiryOffer } from "./memoryDetail";
 
 let device: AppDevice;
 let view: MainView;
@@ -70,21 +70,6 @@ async function onlyMemory(session: SessionState = view.session()) {
   const [memory] = await session.services.memory.list({ limit: 10 });
   return memory;
 }
-
-describe("the expiry reminder offer", () => {
-  const now = new Date(2026, 5, 1, 9, 0).getTime();
-  it.each([
-    ["in 40 days", now + 40 * DAY, 30],
-    ["in 20 days", now + 20 * DAY, 7],
-    ["in 3 days", now + 3 * DAY, 1],
-    ["in 12 hours", now + DAY / 2, null],
-    ["last week", now - 7 * DAY, null],
-  ])("for a memory that expires %s", (_when, expiry, days) => {
-    const offer = expiryOffer(new Date(expiry).toISOString(), now);
-    expect(offer?.days ?? null).toBe(days);
-    if (offer) expect(new Date(offer.at).getHours()).toBe(new Date(expiry).getHours());
-  });
-});
 
 describe("the memory detail screen", () => {
   it("shows the memory with its dates, category, summary and source, and counts the visit", async () => {
