@@ -228,6 +228,19 @@ describe("the Brain screen", () => {
     expect(searched()).toEqual(['"flat"*', '"tomato"*']);
   });
 
+  it("asks the vault for a typed text's matches with the keystroke, before the screen redraws for it", async () => {
+    const { facility, gate } = gateOperation(device.platform.sqlCipher, "all");
+    installPlatform({ ...device.platform, sqlCipher: facility });
+    await openBrain(GARDEN);
+    let asked: unknown[] = [];
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText("Search memories"), { target: { value: "flat" } });
+      asked = gate.calls.filter(([, sql]) => sql.includes("memories_fts MATCH")).map(([, , params]) => params[0]);
+    });
+    expect(asked).toEqual(['"flat"*']);
+    await listShows(["Lisbon flat"]);
+  });
+
   it("shows the chip's matches when a chip is picked in the same moment as the text is typed", async () => {
     await openBrain(GARDEN);
     await act(async () => {

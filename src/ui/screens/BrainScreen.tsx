@@ -106,15 +106,28 @@ export function BrainScreen() {
   // latest text is searched as soon as the running search ends, so keystrokes never queue up
   // searches behind one another, and a pause in typing costs no wait.
   const [searchedText, setSearchedText] = useState("");
+  // The load for a typed text starts with the keystroke, so that the vault works on it while the
+  // screen redraws for the new text instead of after; the list's own load then takes it over.
+  const early = useRef<{ chip: BrainChip; text: string; memories: Promise<MemoryRecord[]> } | null>(null);
   const count = useResource(async () => (await services.storageStats()).memoryCount);
-  const list = useResource(() => loadBrainList(services, chip, searchedText), [chip, searchedText]);
+  const list = useResource(() => {
+    const started = early.current;
+    early.current = null;
+    if (started !== null && started.chip === chip && started.text === searchedText) return started.memories;
+    return loadBrainList(services, chip, searchedText);
+  }, [chip, searchedText]);
   useEffect(() => {
     if (!list.loading) setSearchedText(searchText);
   }, [searchText, list.loading]);
   const typed = (text: string): void => {
     setSearchText(text);
+    if (list.loading || text === searchedText) return;
+    const memories = loadBrainList(services, chip, text);
+    // Reported by the list's load that takes it over; one that a chip change overtook is dropped.
+    memories.catch(() => undefined);
+    early.current = { chip, text, memories };
     // In the same update as the field when nothing is searching, which saves the screen a render.
-    if (!list.loading) setSearchedText(text);
+    setSearchedText(text);
   };
   const reloadList = useRef(list.reload);
   reloadList.current = list.reload;
