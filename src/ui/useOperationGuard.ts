@@ -18,6 +18,12 @@ export interface OperationGuard {
   current(noted: number): boolean;
   generation(): number;
   /**
+   * Moves on to a newer generation while the screen stays shown, as a changed question does: the
+   * operation in flight and every generation noted before change the screen no more, and the next
+   * operation may start at once.
+   */
+  supersede(): void;
+  /**
    * Runs `work` as the one operation in flight, when one may start and the screen still shows the
    * generation `noted` (the current one unless given). `work` gets the check that its outcome may
    * still change the screen; a failure and the end reach `outcome` only while it holds.
@@ -33,7 +39,9 @@ export interface OperationGuard {
 export function useOperationGuard(isUnlocked: () => boolean, key?: string): OperationGuard {
   const generation = useRef(0);
   const shown = useRef(false);
-  const inFlight = useRef(false);
+  // The generation the operation in flight started on, so that one a newer start superseded cannot
+  // free the slot of the operation that runs after it.
+  const inFlight = useRef<number | null>(null);
   const unlocked = useRef(isUnlocked);
   unlocked.current = isUnlocked;
 
@@ -47,22 +55,26 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
   }, [key]);
 
   return useMemo<OperationGuard>(() => {
-    const canStart = () => !inFlight.current && shown.current && unlocked.current();
+    const canStart = () => inFlight.current === null && shown.current && unlocked.current();
     const current = (noted: number) => shown.current && generation.current === noted;
     return {
       canStart,
       current,
       generation: () => generation.current,
+      supersede() {
+        generation.current += 1;
+        inFlight.current = null;
+      },
       async run(work, outcome, noted = generation.current) {
         if (!canStart() || generation.current !== noted) return;
-        inFlight.current = true;
+        inFlight.current = noted;
         const stillCurrent = () => current(noted);
         try {
           await work(stillCurrent);
         } catch (failure) {
           if (stillCurrent()) outcome.failed(failure);
         } finally {
-          inFlight.current = false;
+          if (inFlight.current === noted) inFlight.current = null;
           if (stillCurrent()) outcome.settled();
         }
       },
