@@ -8,7 +8,7 @@ import { embeddingModelBytes } from "../../../test/support/gguf";
 import { whisperModelBytes } from "../../../test/support/whisperModel";
 import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../../test/support/modelServer";
 import { answerDialog, dialogs, isDisabled, openFromSettings, pressRow, until } from "../../../test/support/settingsView";
-import type { SessionState } from "../../core";
+import { FALLBACK_MESSAGE, type SessionState } from "../../core";
 import { configureModelPacks, unloadModelRuntimes, type ModelPack } from "../../local_models";
 import { gateOperation } from "../../platform/operationGate";
 import { installPlatform } from "../../platform/platform";
@@ -322,6 +322,24 @@ describe("the search model", () => {
     await until(() => expect(screen.getByText("Saved memories are indexed for semantic search.")).toBeTruthy());
     expect(gate.calls.length - before).toBe(1);
     expect(isDisabled("Index saved memories")).toBe(false);
+  });
+
+  it("says why when the indexing fails, and takes the next press", async () => {
+    const { facility, gate } = gateOperation(device.platform.llama, "embed");
+    installPlatform({ ...device.platform, llama: facility });
+    await openModels();
+    await saveNote("Sam likes jasmine tea");
+    await pressIn(embed, "Download model");
+    await until(() => expect(card(embed).textContent).toContain("Index saved memories"));
+    await session().services.db.run("DELETE FROM embeddings", []);
+    gate.failNext(new Error("The embedding runtime stopped."));
+    await pressIn(embed, "Index saved memories");
+    await until(() => expect(screen.getByText(FALLBACK_MESSAGE)).toBeTruthy());
+    expect(isDisabled("Index saved memories")).toBe(false);
+    await pressIn(embed, "Index saved memories");
+    await until(() => expect(screen.getByText("Saved memories are indexed for semantic search.")).toBeTruthy());
+    expect(screen.queryByText(FALLBACK_MESSAGE)).toBeNull();
+    expect(await vectorCount()).toBe(1);
   });
 
   it("removes an installed pack only after confirmation, and it reads available again", async () => {
