@@ -35,6 +35,13 @@ describe("a guarded operation", () => {
     expect(outcome.settled).toHaveBeenCalledOnce();
   });
 
+  it("tells only its failure where the screen has no busy mark to clear", async () => {
+    const { view } = setUp();
+    const failed = vi.fn();
+    await act(() => view.result.current.run(() => Promise.reject(new Error("disk full")), { failed }));
+    expect(failed).toHaveBeenCalledWith(new Error("disk full"));
+  });
+
   it("ends without a failure when its work succeeds, and the next one may start", async () => {
     const { pending, outcome, work, run } = setUp();
     const first = run();

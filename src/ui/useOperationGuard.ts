@@ -3,8 +3,8 @@ import { useEffect, useMemo, useRef } from "react";
 /** Where a guarded operation's end goes, and only while the screen still shows it. */
 export interface GuardedOutcome {
   failed(failure: unknown): void;
-  /** After success and failure alike: the place to clear the screen's busy mark. */
-  settled(): void;
+  /** After success and failure alike: the place to clear the screen's busy mark, where it has one. */
+  settled?(): void;
 }
 
 /**
@@ -75,7 +75,7 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
           if (stillCurrent()) outcome.failed(failure);
         } finally {
           if (inFlight.current === noted) inFlight.current = null;
-          if (stillCurrent()) outcome.settled();
+          if (stillCurrent()) outcome.settled?.();
         }
       },
     };
