@@ -304,7 +304,8 @@ describe("the search model", () => {
     expect(results.every((result) => result.keywordScore === 0 && result.semanticScore > 0)).toBe(true);
   });
 
-  it("shows the indexing as busy and takes no second press while it runs", async () => {
+  /** The search model installed and one saved memory waiting for its vector, its embedding gated. */
+  async function oneMemoryToIndex() {
     const { facility, gate } = gateOperation(device.platform.llama, "embed");
     installPlatform({ ...device.platform, llama: facility });
     await openModels();
@@ -312,6 +313,11 @@ describe("the search model", () => {
     await pressIn(embed, "Download model");
     await until(() => expect(card(embed).textContent).toContain("Index saved memories"));
     await session().services.db.run("DELETE FROM embeddings", []);
+    return gate;
+  }
+
+  it("shows the indexing as busy and takes no second press while it runs", async () => {
+    const gate = await oneMemoryToIndex();
     const before = gate.calls.length;
     const held = gate.holdNext();
     await pressIn(embed, "Index saved memories");
@@ -325,13 +331,7 @@ describe("the search model", () => {
   });
 
   it("says why when the indexing fails, and takes the next press", async () => {
-    const { facility, gate } = gateOperation(device.platform.llama, "embed");
-    installPlatform({ ...device.platform, llama: facility });
-    await openModels();
-    await saveNote("Sam likes jasmine tea");
-    await pressIn(embed, "Download model");
-    await until(() => expect(card(embed).textContent).toContain("Index saved memories"));
-    await session().services.db.run("DELETE FROM embeddings", []);
+    const gate = await oneMemoryToIndex();
     gate.failNext(new Error("The embedding runtime stopped."));
     await pressIn(embed, "Index saved memories");
     await until(() => expect(screen.getByText(FALLBACK_MESSAGE)).toBeTruthy());
