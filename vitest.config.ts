@@ -29,10 +29,6 @@ export default defineConfig({
           include: ["src/ui/**/*.test.tsx", "src/core/**/*.test.tsx"],
           environment: "jsdom",
           setupFiles: ["test/support/componentSetup.ts"],
-          // On a loaded machine a screen's preview of a picked file now and then never shows (about one
-          // run of the capture screens in six with other suites beside it); a second try keeps that
-          // from hiding the rest of the run, and a real fault still fails both tries.
-          retry: 1,
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
         },
       },

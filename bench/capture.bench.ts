@@ -99,6 +99,7 @@ export default async function captureBench(report: BenchReport): Promise<void> {
     value: percentile(app.preview, 50),
     unit: "ms",
     baseline: { name: "preview in-process", value: percentile(direct.preview, 50) },
+    target: "≤ 4",
   });
   report.figure({
     name: "text capture: “Save memory” to the saved notice, p50",

@@ -1,6 +1,7 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, render, renderHook } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { useOperationGuard, type GuardedOutcome } from "./useOperationGuard";
+import { useOperationGuard, type GuardedOutcome, type OperationGuard } from "./useOperationGuard";
 
 interface Pending {
   resolve(): void;
@@ -13,7 +14,7 @@ function setUp(unlocked = true) {
     initialProps: { memory: "first" },
   });
   const pending: Pending[] = [];
-  const outcome: GuardedOutcome = { failed: vi.fn(), settled: vi.fn() };
+  const outcome: GuardedOutcome = { failed: vi.fn(), settled: vi.fn(), overtaken: vi.fn() };
   const work = vi.fn(
     (current: () => boolean) =>
       new Promise<void>((resolve, reject) => {
@@ -70,6 +71,19 @@ describe("a guarded operation", () => {
     expect(outcome.settled).not.toHaveBeenCalled();
   });
 
+  it("once a change of the screen overtook it, tells only that it ended, and no failure", async () => {
+    const { view, pending, outcome, run } = setUp();
+    const running = run();
+    const moved = view.result.current.advance();
+    expect(view.result.current.generation()).toBe(moved);
+    expect(pending[0].current()).toBe(false);
+    pending[0].reject(new Error("stale"));
+    await act(() => running);
+    expect(outcome.failed).not.toHaveBeenCalled();
+    expect(outcome.settled).not.toHaveBeenCalled();
+    expect(outcome.overtaken).toHaveBeenCalledOnce();
+  });
+
   it("refuses a second operation while one is in flight", async () => {
     const { pending, work, run } = setUp();
     const first = run();
@@ -123,5 +137,27 @@ describe("superseding what runs, as a changed question does", () => {
     expect(work).not.toHaveBeenCalled();
     void run();
     expect(work).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the screen's marks", () => {
+  it("count a screen as gone from the commit that removes it, before that commit's effects run", () => {
+    let guard: OperationGuard | undefined;
+    function Guarded() {
+      guard = useOperationGuard(() => true);
+      return null;
+    }
+    const seen: boolean[] = [];
+    function Successor() {
+      // Layout effects of what replaces the screen run in the same commit, ahead of any passive effect.
+      useLayoutEffect(() => {
+        seen.push(guard?.shown() ?? true);
+      }, []);
+      return null;
+    }
+    const { rerender } = render(<Guarded />);
+    expect(guard?.shown()).toBe(true);
+    rerender(<Successor />);
+    expect(seen).toEqual([false]);
   });
 });

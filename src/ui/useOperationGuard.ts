@@ -1,10 +1,15 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 
 /** Where a guarded operation's end goes, and only while the screen still shows it. */
 export interface GuardedOutcome {
   failed(failure: unknown): void;
   /** After success and failure alike: the place to clear the screen's busy mark, where it has one. */
   settled?(): void;
+  /**
+   * Instead of `settled`, after an end that a change of the screen overtook while the screen is
+   * still shown: for a busy mark that shows the operation itself rather than what it worked on.
+   */
+  overtaken?(): void;
 }
 
 /**
@@ -17,9 +22,12 @@ export interface OperationGuard {
   /** The screen is still shown with the generation noted. */
   current(noted: number): boolean;
   generation(): number;
+  /** Moves the generation on, as a change of what the screen shows does, and returns the new one. */
+  advance(): number;
+  shown(): boolean;
   /**
-   * Moves on to a newer generation while the screen stays shown, as a changed question does: the
-   * operation in flight and every generation noted before change the screen no more, and the next
+   * Moves the generation on as `advance` does and frees the slot of the operation in flight, as a
+   * newer question does: what the older operation brings changes the screen no more, and the next
    * operation may start at once.
    */
   supersede(): void;
@@ -45,7 +53,9 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
   const unlocked = useRef(isUnlocked);
   unlocked.current = isUnlocked;
 
-  useEffect(() => {
+  // Marked in the commit itself, so that no event or outcome between a commit and its effects
+  // meets the screen as it was before.
+  useLayoutEffect(() => {
     generation.current += 1;
     shown.current = true;
     return () => {
@@ -61,6 +71,8 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
       canStart,
       current,
       generation: () => generation.current,
+      advance: () => ++generation.current,
+      shown: () => shown.current,
       supersede() {
         generation.current += 1;
         inFlight.current = null;
@@ -76,6 +88,7 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
         } finally {
           if (inFlight.current === noted) inFlight.current = null;
           if (stillCurrent()) outcome.settled?.();
+          else if (shown.current) outcome.overtaken?.();
         }
       },
     };

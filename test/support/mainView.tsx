@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { expect, vi } from "vitest";
 import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
-import { renderApp } from "./captureView";
+import { click, renderApp } from "./captureView";
 import { SCREEN_FOOTER } from "../../src/ui/kit";
 import type { AppDevice } from "./appDevice";
 
@@ -31,9 +31,7 @@ export async function openMainView(device: AppDevice, seed?: (session: SessionSt
 }
 
 export async function press(name: string | RegExp, index = 0): Promise<void> {
-  await act(async () => {
-    fireEvent.click(screen.getAllByRole("button", { name })[index]);
-  });
+  await click(() => screen.getAllByRole("button", { name })[index]);
 }
 
 export async function type(label: string, text: string): Promise<void> {
@@ -62,9 +60,7 @@ export function screenWith(eyebrow: string) {
 
 /** Opens a tab by its label in the tab bar. */
 export async function openTab(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(screen.getByRole("tab", { name: new RegExp(`${name}$`) }));
-  });
+  await click(() => screen.getByRole("tab", { name: new RegExp(`${name}$`) }));
 }
 
 /** Lets every pending step of the app and the device host finish. */

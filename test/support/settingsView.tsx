@@ -1,14 +1,12 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { expect } from "vitest";
 import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
-import { renderApp } from "./captureView";
+import { click, renderApp } from "./captureView";
 import { platform } from "../../src/platform/platform";
 
 export async function press(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(screen.getByRole("button", { name }));
-  });
+  await click(() => screen.getByRole("button", { name }));
 }
 
 export function isDisabled(name: string): boolean {
@@ -27,10 +25,10 @@ export async function until(check: () => void | Promise<void>): Promise<void> {
 
 /** Presses the list entry whose title is `title`; its accessible name also holds its detail. */
 export async function pressRow(title: string): Promise<void> {
-  const row = screen.getAllByRole("button").find((element) => element.textContent?.startsWith(title));
-  if (!row) throw new Error(`No pressable row "${title}".`);
-  await act(async () => {
-    fireEvent.click(row);
+  await click(() => {
+    const row = screen.getAllByRole("button").find((element) => element.textContent?.startsWith(title));
+    if (!row) throw new Error(`No pressable row "${title}".`);
+    return row;
   });
 }
 
@@ -59,9 +57,8 @@ export async function openSettings(): Promise<() => SessionState> {
   await act(async () => {
     await session().updateSettings({ onboardingComplete: true });
   });
-  await act(async () => {
-    fireEvent.click(await screen.findByRole("tab", { name: /Settings/ }));
-  });
+  await screen.findByRole("tab", { name: /Settings/ });
+  await click(() => screen.getByRole("tab", { name: /Settings/ }));
   await screen.findByText("Make yourself at home");
   return session;
 }

@@ -66,7 +66,7 @@ const GARDEN: Seed[] = [
 describe("the Brain screen", () => {
   it("welcomes an empty Brain and leads to capture", async () => {
     await openBrain();
-    expect(brain().getByText("0 total memories · including archive")).toBeTruthy();
+    expect(await brain().findByText("0 total memories · including archive")).toBeTruthy();
     expect(brain().getByText("A fresh start")).toBeTruthy();
     expect(brain().getByText("Recent captures")).toBeTruthy();
     await press("Tell Korvel something");
@@ -75,13 +75,13 @@ describe("the Brain screen", () => {
 
   it("counts archived memories but lists only the others under All, pinned first", async () => {
     await openBrain(GARDEN);
-    expect(brain().getByText("4 total memories · including archive")).toBeTruthy();
+    expect(await brain().findByText("4 total memories · including archive")).toBeTruthy();
     await listShows(["\u2726  Tomato seeds", "Lisbon flat", "Rosemary cuttings"]);
   });
 
   it("writes the count of one memory in the singular", async () => {
     await openBrain([{ title: "Only one" }]);
-    expect(brain().getByText("1 total memory · including archive")).toBeTruthy();
+    expect(await brain().findByText("1 total memory · including archive")).toBeTruthy();
   });
 
   it.each([

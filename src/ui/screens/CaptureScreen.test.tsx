@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -17,7 +17,7 @@ import {
 } from "../../../test/support/captureView";
 import { CONFIG, FALLBACK_MESSAGE, type SessionState } from "../../core";
 import { failingWhen } from "../../../test/support/faults";
-import type { QueuedPickers } from "../../platform/headless";
+import { createScriptedSpeechRecognizer, type QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
 import { UNSAVED_HINT } from "./CaptureScreen";
 import { CAMERA_PERMISSION, DISCARD_TITLE, DRAFT_OVER_LIMIT, LIBRARY_PERMISSION } from "./useCapture";
@@ -185,6 +185,18 @@ describe("composing", () => {
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
   });
 
+  it("shows a preview that waits for the device as busy, with the draft's controls held until it ends", async () => {
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
+    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
+    installPlatform({ ...device.platform, fileSystem: facility });
+    await press("Preview memory");
+    await act(() => hold.reached);
+    expect(["Preview memory", "Note", "Remove attachment", "Discard draft"].map(isDisabled)).toEqual([true, true, true, true]);
+    hold.release();
+    await screen.findByText("Attachment: insurance.txt");
+    expect(isDisabled("Save memory")).toBe(false);
+  });
+
   it("shows a picked document as the local attachment and removes it with its temporary copy", async () => {
     await pickDocument("warranty.txt", "Dishwasher warranty until 2030");
     expect(screen.getByText("Local attachment")).toBeTruthy();
@@ -192,6 +204,22 @@ describe("composing", () => {
     await press("Remove attachment");
     expect(screen.queryByText("warranty.txt")).toBeNull();
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+  });
+
+  it("previews a picked document when “Preview memory” is pressed the instant the file shows", async () => {
+    // The press is made inside the commit that shows the file, before React has run that commit's effects.
+    pickers().choose({ name: "warranty.txt", mimeType: "text/plain", bytes: new TextEncoder().encode("Dishwasher warranty until 2030") });
+    await press("Document");
+    let pressed: Promise<void> | undefined;
+    const watcher = new MutationObserver(() => {
+      if (pressed === undefined && screen.queryByText("warranty.txt") !== null) pressed = press("Preview memory");
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    await press("Choose document");
+    await waitFor(() => expect(pressed).toBeDefined());
+    watcher.disconnect();
+    await pressed;
+    await screen.findByText("Attachment: warranty.txt");
   });
 
   it("saves a picked document sealed with its memory and leaves no plaintext copy", async () => {
@@ -361,6 +389,26 @@ describe("a save that fails", () => {
     await vi.waitFor(async () =>
       expect((await session().services.memory.list()).map((memory) => memory.content)).toEqual(["The flat lease ends in March"]),
     );
+  });
+});
+
+describe("an operation that a voice event overtakes", () => {
+  it("drops the preview it was making, and the controls come back when it ends", async () => {
+    const recognizer = createScriptedSpeechRecognizer({ keepsAudio: false });
+    installPlatform({ ...device.platform, speech: recognizer });
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
+    await press("Voice");
+    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
+    installPlatform({ ...device.platform, speech: recognizer, fileSystem: facility });
+    await press("Preview memory");
+    await act(() => hold.reached);
+    expect(isDisabled("Preview memory")).toBe(true);
+    await act(async () => recognizer.emit({ type: "result", event: { results: [{ transcript: "and the car tax" }], isFinal: true } }));
+    hold.release();
+    await vi.waitFor(() => expect(isDisabled("Preview memory")).toBe(false));
+    expect((screen.getByLabelText("Transcript") as HTMLTextAreaElement).value).toBe("and the car tax");
+    expect(screen.queryByText(/^Ready to remember/)).toBeNull();
+    expect(screen.queryByText(/could not|interrupted/)).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { SourceType } from "../../actions";
 import { isKorvelError, useSession, userMessage } from "../../core";
 import type { CaptureAttachment, CaptureInput } from "../../memory";
@@ -9,6 +9,7 @@ import { useAppNavigation } from "../navigation";
 import type { CaptureMode, TabParamList } from "../routes";
 import { copyCaptureFile, discardTemporaryFile } from "../share";
 import { useShareIntake } from "../share/intake";
+import { useOperationGuard, type GuardedOutcome } from "../useOperationGuard";
 import { captureDraft, EMPTY_DRAFT, fitsUnprocessed, taskText, type CaptureEvent } from "./captureDraft";
 
 export const CAMERA_PERMISSION = "Allow camera access to capture an image.";
@@ -30,22 +31,20 @@ const DEFAULT_FILE_TYPE = "application/octet-stream";
 
 /**
  * The Capture screen's draft and its operations: picking, processing, saving, discarding and taking
- * up shared items. An operation notes the draft's generation when it starts; any change of the
- * draft moves it on, and an outcome that finds it moved changes nothing.
+ * up shared items. An operation moves the draft's generation on when it starts and notes it; any
+ * change of the draft moves it on again, and an outcome that finds it moved changes nothing.
  */
 export function useCapture() {
   const { services, refresh } = useSession();
   const navigation = useAppNavigation();
   const route = useRoute<RouteProp<TabParamList, "Capture">>();
   const releaseShared = useShareIntake();
+  const guard = useOperationGuard(() => services.security.isUnlocked());
 
   const [state, setState] = useState(EMPTY_DRAFT);
   const [busy, setBusyState] = useState(false);
   const [recording, setRecording] = useState(false);
 
-  const generation = useRef(0);
-  const inFlight = useRef(false);
-  const shown = useRef(true);
   const transcriptPrefix = useRef("");
   const accepted = useRef<CaptureInput | null>(null);
   const temporaryFile = useRef<string | null>(null);
@@ -57,20 +56,19 @@ export function useCapture() {
     setState(draft.current);
   }, []);
 
-  const next = () => ++generation.current;
-  const current = (noted: number) => shown.current && generation.current === noted;
+  const next = guard.advance;
   const setBusy = (value: boolean) => {
-    if (shown.current) setBusyState(value);
+    if (guard.shown()) setBusyState(value);
   };
+  // Busy shows the operation itself, so its end clears it also when a change of the draft overtook it.
+  const ending = (failed: (failure: unknown) => void): GuardedOutcome => ({
+    failed,
+    settled: () => setBusy(false),
+    overtaken: () => setBusy(false),
+  });
 
-  useLayoutEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      generation.current += 1;
-      void discardTemporaryFile(temporaryFile.current);
-    };
-  }, []);
+  // The draft's file goes with the screen; an outcome that arrives later finds it gone and deletes its own.
+  useLayoutEffect(() => () => void discardTemporaryFile(temporaryFile.current), []);
 
   const setAttachment = useCallback((value: CaptureAttachment | null, sourceType?: SourceType) => {
     next();
@@ -87,19 +85,21 @@ export function useCapture() {
   };
 
   async function pick(): Promise<void> {
-    if (inFlight.current) return;
-    const noted = next();
-    inFlight.current = true;
-    setBusy(true);
-    dispatch({ type: "picking" });
-    const pickMode = draft.current.mode;
-    const { pickers } = platform();
-    try {
+    if (!guard.canStart()) return;
+    // A refusal with a reason (a file over the attachment limit) says so; anything else is the fixed sentence.
+    const outcome = ending((failure) =>
+      dispatch({ type: "failed", message: isKorvelError(failure) ? userMessage(failure) : FILE_NOT_OPENED }),
+    );
+    await guard.run(async (current) => {
+      setBusy(true);
+      dispatch({ type: "picking" });
+      const pickMode = draft.current.mode;
+      const { pickers } = platform();
       let picked: PickedFile | null;
       if (pickMode === "document") {
         picked = await pickers.pickDocument();
         if (picked === null) return;
-        if (!current(noted)) {
+        if (!current()) {
           await discardTemporaryFile(picked.uri);
           return;
         }
@@ -111,74 +111,65 @@ export function useCapture() {
       const permission = camera
         ? await pickers.requestCameraPermission()
         : await pickers.requestLibraryPermission();
-      if (!current(noted)) return;
+      if (!current()) return;
       if (!permission.granted) {
         dispatch({ type: "failed", message: camera ? CAMERA_PERMISSION : LIBRARY_PERMISSION });
         return;
       }
       picked = camera ? await pickers.takePhoto({ quality: 0.9 }) : await pickers.pickImage({ quality: 1 });
       if (picked === null) return;
-      if (!current(noted)) {
+      if (!current()) {
         await discardTemporaryFile(picked.uri);
         return;
       }
       const name = picked.name || DEFAULT_IMAGE_NAME;
       const copy = await copyCaptureFile(picked.uri, name, true);
       setAttachment({ uri: copy, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE }, "photo");
-    } catch (failure) {
-      // A refusal with a reason (a file over the attachment limit) says so; anything else is the fixed sentence.
-      if (current(noted)) dispatch({ type: "failed", message: isKorvelError(failure) ? userMessage(failure) : FILE_NOT_OPENED });
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+    }, outcome, next());
   }
 
   async function process(editedText?: string): Promise<void> {
-    if (inFlight.current || recording) return;
-    inFlight.current = true;
-    const noted = next();
-    setBusy(true);
-    const { mode: captureMode, attachment: file, sourceType: source } = draft.current;
-    let input: CaptureInput = {
-      text: draft.current.text,
-      sourceType: source,
-      ...(file ? { attachment: file } : {}),
-    };
-    if (editedText !== undefined) input = { text: editedText, sourceType: source };
-    dispatch({ type: "processing", editedText });
-    if (captureMode === "task") input = { ...input, text: taskText(input.text) };
-    try {
+    if (!guard.canStart() || recording) return;
+    // An unprocessed draft over the limit could not be saved either, so it is not offered.
+    const outcome = ending((failure) => {
+      const message = fitsUnprocessed(draft.current.text) ? `${userMessage(failure)}${SAVE_UNPROCESSED_HINT}` : DRAFT_OVER_LIMIT;
+      dispatch({ type: "failed", message });
+    });
+    await guard.run(async (current) => {
+      const { mode: captureMode, attachment: file, sourceType: source } = draft.current;
+      let input: CaptureInput = {
+        text: draft.current.text,
+        sourceType: source,
+        ...(file ? { attachment: file } : {}),
+      };
+      if (editedText !== undefined) input = { text: editedText, sourceType: source };
+      // Busy is drawn only once the preview waits: one that needs nothing from the device reaches the
+      // screen in one render instead of a busy render and then the preview.
+      startTransition(() => {
+        setBusy(true);
+        dispatch({ type: "processing", editedText });
+      });
+      if (captureMode === "task") input = { ...input, text: taskText(input.text) };
       const result = await services.ai.preview(input);
-      if (current(noted)) dispatch({ type: "previewed", preview: result });
-    } catch (failure) {
-      // An unprocessed draft over the limit could not be saved either, so it is not offered.
-      if (current(noted)) {
-        const message = fitsUnprocessed(draft.current.text) ? `${userMessage(failure)}${SAVE_UNPROCESSED_HINT}` : DRAFT_OVER_LIMIT;
-        dispatch({ type: "failed", message });
-      }
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+      if (current()) dispatch({ type: "previewed", preview: result });
+    }, outcome, next());
   }
 
   async function save(confirmAction: boolean): Promise<void> {
     const reviewed = draft.current.preview;
-    if (reviewed === null || inFlight.current || !shown.current) return;
-    inFlight.current = true;
-    const noted = next();
-    setBusy(true);
-    dispatch({ type: "saving" });
-    const { text: draftText, attachment: file, sourceType: source } = draft.current;
-    const input: CaptureInput = {
-      text: draftText,
-      sourceType: source,
-      ...(file ? { attachment: file } : {}),
-    };
-    try {
+    if (reviewed === null || !guard.canStart()) return;
+    const outcome = ending((failure) => dispatch({ type: "failed", message: `${userMessage(failure)}${DRAFT_STILL_HERE}` }));
+    await guard.run(async (current) => {
+      setBusy(true);
+      dispatch({ type: "saving" });
+      const { text: draftText, attachment: file, sourceType: source } = draft.current;
+      const input: CaptureInput = {
+        text: draftText,
+        sourceType: source,
+        ...(file ? { attachment: file } : {}),
+      };
       const memory = await services.saveCapture(input, reviewed, confirmAction);
-      if (!current(noted)) return;
+      if (!current()) return;
       void discardTemporaryFile(temporaryFile.current);
       temporaryFile.current = null;
       if (accepted.current !== null) {
@@ -193,19 +184,14 @@ export function useCapture() {
         reminder: reviewed.suggestedAction?.name === "create_reminder",
       });
       refresh();
-    } catch (failure) {
-      if (current(noted)) dispatch({ type: "failed", message: `${userMessage(failure)}${DRAFT_STILL_HERE}` });
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+    }, outcome, next());
   }
 
   const confirmSave = () => {
-    const noted = generation.current;
+    const noted = guard.generation();
     const action = draft.current.preview?.suggestedAction;
     const saveIfCurrent = (confirmAction: boolean) => {
-      if (current(noted)) void save(confirmAction);
+      if (guard.current(noted)) void save(confirmAction);
     };
     if (!action) {
       saveIfCurrent(false);
@@ -227,14 +213,14 @@ export function useCapture() {
   };
 
   const discard = () => {
-    const noted = generation.current;
+    const noted = guard.generation();
     platform().dialogs.alert(DISCARD_TITLE, DISCARD_MESSAGE, [
       { text: "Keep draft", style: "cancel" },
       {
         text: "Discard",
         style: "destructive",
         onPress: () => {
-          if (!current(noted) || inFlight.current) return;
+          if (!guard.current(noted) || !guard.canStart()) return;
           next();
           if (accepted.current !== null) {
             releaseShared(accepted.current);
@@ -252,17 +238,17 @@ export function useCapture() {
   const removeAttachment = () => setAttachment(null);
 
   async function acceptShared(item: CaptureInput, noted: number): Promise<void> {
-    if (!current(noted) || inFlight.current) return;
+    if (!guard.current(noted) || !guard.canStart()) return;
     next();
     if (item.attachment) {
       let copy: string;
       try {
         copy = await copyCaptureFile(item.attachment.uri, item.attachment.name);
       } catch {
-        if (shown.current) dispatch({ type: "failed", message: SHARED_FILE_NOT_OPENED });
+        if (guard.shown()) dispatch({ type: "failed", message: SHARED_FILE_NOT_OPENED });
         return;
       }
-      if (!shown.current) {
+      if (!guard.shown()) {
         await discardTemporaryFile(copy);
         return;
       }
@@ -277,7 +263,7 @@ export function useCapture() {
 
   const takeUpShared = (item: CaptureInput) => {
     if (asking.current === item) return;
-    const noted = generation.current;
+    const noted = guard.generation();
     const { text: draftText, attachment: file } = draft.current;
     if (draftText === "" && file === null) {
       void acceptShared(item, noted);
@@ -290,7 +276,7 @@ export function useCapture() {
         style: "cancel",
         onPress: () => {
           asking.current = null;
-          if (current(noted)) navigation.setParams({ input: undefined, mode: undefined });
+          if (guard.current(noted)) navigation.setParams({ input: undefined, mode: undefined });
         },
       },
       {

@@ -15,16 +15,13 @@ import {
 import { installPlatform } from "../../platform/platform";
 import { configureModelPacks } from "../../local_models";
 import { configureTinyModels } from "../../../test/support/tinyModels";
+import { OPEN_MODELS, SPEECH_PACK_MISSING, REMOVE_ATTACHMENT_FIRST } from "./VoiceCapture";
 import {
   AUDIO_STAYS_HERE,
-  OPEN_MODELS,
-  recordingAttachment,
-  SPEECH_PACK_MISSING,
   MICROPHONE_PERMISSION,
   RECOGNITION_PERMISSION,
-  REMOVE_ATTACHMENT_FIRST,
   TRANSCRIPTION_UNAVAILABLE,
-} from "./VoiceCapture";
+} from "./voiceControl";
 
 const TRANSCRIPT = "Transcript";
 let device: AppDevice;
@@ -62,9 +59,10 @@ function recorder(): ScriptedAudioRecorder {
   );
 }
 
+/** A start may load the speech model first, which on a loaded machine takes longer than a second. */
 async function startAndWait(): Promise<void> {
   await press("Start recording");
-  await vi.waitFor(() => expect(button("Stop recording")).toBeTruthy());
+  await screen.findByRole("button", { name: "Stop recording" });
 }
 
 describe("on a computer without the speech pack", () => {
@@ -111,6 +109,7 @@ describe("on a computer without the speech pack", () => {
     await startAndWait();
     await act(async () => device.appState.moveTo("background"));
     await vi.waitFor(() => expect(button("Start recording")).toBeTruthy());
+    await vi.waitFor(() => expect(microphone.recording).toBe(false));
     await act(async () => device.appState.moveTo("active"));
     await vi.waitFor(() => expect(cacheRecordings()).toEqual([]));
     expect(screen.queryByText("Voice note.m4a")).toBeNull();
@@ -247,17 +246,6 @@ describe("with the draft's attachment from elsewhere", () => {
   });
 });
 
-describe("recordings named by what the recorder wrote", () => {
-  it.each([
-    ["file:///cache/korvel-private-tmp/1-voice.webm", "Voice note.webm", "audio/webm"],
-    ["file:///cache/korvel-private-tmp/1-voice.ogg", "Voice note.ogg", "audio/ogg"],
-    ["file:///cache/korvel-private-tmp/1-voice.wav", "Voice note.wav", "audio/wav"],
-    ["file:///cache/recording-1.m4a", "Voice note.m4a", "audio/mp4"],
-  ])("%s is attached as %s, %s", (uri, name, mimeType) => {
-    expect(recordingAttachment(uri)).toEqual({ name, mimeType });
-  });
-});
-
 describe("with whisper.cpp on this computer", () => {
   let tiny: ReturnType<typeof configureTinyModels>;
 
@@ -314,7 +302,7 @@ describe("with whisper.cpp on this computer", () => {
     await speak(1);
     const speech = session().services.speech;
     await act(async () => leave(session));
-    await vi.waitFor(() => expect(ends).toEqual([null]));
+    await vi.waitFor(() => expect(ends).toEqual([null]), { timeout: 10_000 });
     expect(speech.busy).toBe(false);
     expect(temporaryFiles()).toEqual([]);
     expect(screen.queryByText("Voice note.wav")).toBeNull();

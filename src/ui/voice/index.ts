@@ -1,4 +1,13 @@
 export {
+  OPEN_MODELS,
+  REMOVE_ATTACHMENT_FIRST,
+  SPEECH_PACK_MISSING,
+  START_RECORDING,
+  STOP_RECORDING,
+  VoiceCapture,
+  type VoiceCaptureProps,
+} from "./VoiceCapture";
+export {
   AUDIO_ONLY_EXPLANATION,
   AUDIO_STAYS_HERE,
   LISTENING_LABEL,
@@ -6,15 +15,8 @@ export {
   RECOGNITION_EXPLANATION,
   RECOGNITION_PERMISSION,
   RECORDING_UNFINISHED,
-  REMOVE_ATTACHMENT_FIRST,
-  START_RECORDING,
-  STOP_RECORDING,
   TRANSCRIPTION_UNAVAILABLE,
   VOICE_LABEL,
-  OPEN_MODELS,
-  recordingAttachment,
-  SPEECH_PACK_MISSING,
   VOICE_START_FAILED,
-  VoiceCapture,
-  type VoiceCaptureProps,
-} from "./VoiceCapture";
+  recordingAttachment,
+} from "./voiceControl";
