@@ -82,35 +82,29 @@ export function ModelsScreen() {
   const [downloading, setDownloading] = useState<ByPack<boolean>>({});
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
-  const guard = useOperationGuard(() => services.security.isUnlocked());
-
   // Downloads and removals run beside each other and beside the indexing, so they only ask the
   // guard whether the screen is still shown; the indexing is the screen's one guarded operation.
-  const shownFromNow = () => {
-    const noted = guard.generation();
-    return () => guard.current(noted);
-  };
+  const guard = useOperationGuard(() => services.security.isUnlocked());
 
   async function download(state: ModelPackState): Promise<void> {
     const { id, kind } = state.pack;
-    const shown = shownFromNow();
     setDownloading((map) => withEntry(map, id, true));
     setProgress((map) => withEntry(map, id, undefined));
     setMessage("");
     try {
       await services.models.download(id, (fraction) => {
-        if (shown()) setProgress((map) => withEntry(map, id, fraction));
+        if (guard.shown()) setProgress((map) => withEntry(map, id, fraction));
       });
       // Paused or installed: a pack that is not installed leaves nothing for the reindex to do.
       if (kind === "embedding") await services.search.reindex();
-      if (shown()) refresh();
+      if (guard.shown()) refresh();
     } catch (failure) {
-      if (shown()) setMessage(userMessage(failure));
+      if (guard.shown()) setMessage(userMessage(failure));
     }
     // However the call ended, the list shows what it left: installed, paused, or the pack's error.
-    if (!shown()) return;
+    if (!guard.shown()) return;
     await packs.reload();
-    if (shown()) setDownloading((map) => withEntry(map, id, undefined));
+    if (guard.shown()) setDownloading((map) => withEntry(map, id, undefined));
   }
 
   async function pause(state: ModelPackState): Promise<void> {
@@ -135,14 +129,13 @@ export function ModelsScreen() {
   }
 
   async function remove(state: ModelPackState): Promise<void> {
-    const shown = shownFromNow();
     try {
       await services.ai.unload();
       await services.models.remove(state.pack.id);
       refresh();
       await packs.reload();
     } catch (failure) {
-      if (shown()) setMessage(userMessage(failure));
+      if (guard.shown()) setMessage(userMessage(failure));
     }
   }
 
