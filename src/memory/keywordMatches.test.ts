@@ -72,3 +72,33 @@ describe("keyword matches", () => {
     expect(found.some((match) => match.memory.metadata.__pendingAttachment !== undefined)).toBe(false);
   });
 });
+
+describe("keyword matches in a vault whose rowids a rebuild renumbered", () => {
+  let renumbered: TestVault;
+  beforeAll(async () => {
+    renumbered = await createUnlockedStorage();
+    const base = memoryAt(0);
+    const lamp: MemoryRecord = { ...base, id: "lamp", type: "note", title: "lamp", content: "a lamp", metadata: {}, archived: false };
+    const chair: MemoryRecord = { ...base, id: "chair", type: "idea", title: "chair", content: "a chair", metadata: {}, archived: false };
+    await renumbered.storage.db.transaction(async (executor) => {
+      await writeMemory(executor, lamp, false);
+      await writeMemory(executor, chair, false);
+      await executor.run("DELETE FROM memories_fts");
+      // Each full-text row now sits under the other memory's rowid.
+      await executor.run(
+        "INSERT INTO memories_fts (rowid, id, title, content, summary) SELECT (SELECT rowid FROM memories WHERE id = 'chair'), 'lamp', 'lamp', 'a lamp', ''",
+      );
+      await executor.run(
+        "INSERT INTO memories_fts (rowid, id, title, content, summary) SELECT (SELECT rowid FROM memories WHERE id = 'lamp'), 'chair', 'chair', 'a chair', ''",
+      );
+    });
+  });
+  afterAll(async () => {
+    await renumbered.dispose();
+  });
+
+  it("never shows another memory in place of a match", async () => {
+    const found = await keywordMatches(renumbered.storage.db, '"lamp"*', { text: "lamp", types: ["idea"] }, 10);
+    expect(found.map((match) => match.memory.id)).not.toContain("chair");
+  });
+});

@@ -139,16 +139,18 @@ async function joined(db: MemoryDatabase, expression: string, query: SearchQuery
  * shares with its memory (the memory service writes a full-text row under its memory's rowid)
  * before bm25 ranks it, and only the memories that make the pool are read. A search for one type
  * in five then costs less than ranking every match, and never reads every memory of the type.
+ * A vault whose rowids a rebuild renumbered can then miss a match, but never shows another
+ * memory in its place: the memory read must carry the full-text row's id.
  */
 async function ofTypes(db: MemoryDatabase, expression: string, query: SearchQuery, types: readonly string[], pool: number): Promise<KeywordMatch[]> {
   const rows = await db.all(
     `SELECT r.rank, m.payload FROM (
-       SELECT memories_fts.rowid AS fts_row, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts
+       SELECT memories_fts.rowid AS fts_row, memories_fts.id AS fts_id, bm25(memories_fts, 0, 3, 1, 2) AS rank FROM memories_fts
        CROSS JOIN memories t INDEXED BY memories_type_archived
          ON t.rowid = memories_fts.rowid AND t.type IN (${placeholders(types)}) AND t.archived = ?
        WHERE memories_fts MATCH ? AND t.rowid NOT IN (SELECT rowid FROM memories WHERE NOT (${COMPLETE_MEMORY}))
        ORDER BY rank LIMIT ?
-     ) r CROSS JOIN memories m ON m.rowid = r.fts_row`,
+     ) r CROSS JOIN memories m ON m.rowid = r.fts_row AND m.id = r.fts_id`,
     [...types, query.archived ? 1 : 0, expression, pool],
   );
   return completeOnce(parsedInRankOrder(rows));
