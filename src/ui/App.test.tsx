@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
+import { click } from "../../test/support/click";
 import { cssColour } from "../../test/support/colours";
 import { failingOnCall } from "../../test/support/faults";
 import { AppProvider } from "../core/AppProvider";
@@ -30,9 +31,7 @@ function button(name: string): HTMLElement {
 }
 
 async function press(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(button(name));
-  });
+  await click(() => button(name));
 }
 
 async function settle(): Promise<void> {
@@ -106,7 +105,7 @@ describe("the unlock screen", () => {
     await act(() => hold.shown);
     expect(button("Unlock Korvel").getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    fireEvent.click(button("Unlock Korvel"));
+    await press("Unlock Korvel");
     hold.release();
     await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     expect(device.typist.prompts).toHaveLength(1);

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
+import { click } from "../../test/support/click";
 import { openMainView } from "../../test/support/mainView";
 import type { DeliveredNotification, NotificationData } from "../platform/notifications";
 import { App } from "./App";
@@ -15,9 +16,7 @@ afterEach(() => {
 });
 
 async function press(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(screen.getByRole("button", { name }));
-  });
+  await click(() => screen.getByRole("button", { name }));
 }
 
 /** A reminder notification the device showed and the person tapped, before the app was opened. */

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { expect, vi } from "vitest";
 import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
-import { click, renderApp } from "./captureView";
+import { renderApp } from "./captureView";
+import { click } from "./click";
 import { SCREEN_FOOTER } from "../../src/ui/kit";
 import type { AppDevice } from "./appDevice";
 
