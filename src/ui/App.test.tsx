@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
@@ -63,9 +63,10 @@ function renderShellWithSession(): () => SessionState {
   };
 }
 
+/** An unlock derives the key in full: waiting for one takes the suite's wait, not vi.waitFor's one second. */
 async function unlockThroughTheScreen(): Promise<void> {
   await press("Unlock Korvel");
-  await vi.waitFor(() => expect(screen.queryByRole("button", { name: "Unlock Korvel" })).toBeNull());
+  await waitFor(() => expect(screen.queryByRole("button", { name: "Unlock Korvel" })).toBeNull());
 }
 
 async function finishOnboarding(choice?: string): Promise<void> {
@@ -107,7 +108,7 @@ describe("the unlock screen", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await press("Unlock Korvel");
     hold.release();
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     expect(device.typist.prompts).toHaveLength(1);
   });
 
@@ -123,7 +124,7 @@ describe("the unlock screen", () => {
     await act(() => hold.shown);
     expect(screen.queryByText("Authentication was cancelled or unsuccessful.")).toBeNull();
     hold.release();
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
   });
 });
 

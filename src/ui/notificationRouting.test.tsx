@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
@@ -42,7 +42,7 @@ describe("a tapped notification", () => {
     await tappedNotification(data);
     render(<App />);
     await press("Unlock Korvel");
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     for (let page = 0; page < 3; page += 1) await press("Continue");
     await press("Capture my first memory");
     await vi.waitFor(() => expect(screen.queryByText(/Welcome to Korvel/)).toBeNull());
@@ -58,7 +58,7 @@ describe("a tapped reminder notification", () => {
     await tappedNotification({ reminderId: "0b0f8a4e-93a5-4c55-9d5c-2f1de4c86a01" });
     render(<App />);
     await press("Unlock Korvel");
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     for (let page = 0; page < 3; page += 1) await press("Continue");
     await press("Capture my first memory");
     await vi.waitFor(() => expect(screen.getByText("Let it go for now")).toBeTruthy());

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { vi } from "vitest";
 import { AppProvider } from "../../src/core/AppProvider";
@@ -57,7 +57,9 @@ export function isDisabled(name: string): boolean {
 
 export async function unlock(): Promise<void> {
   await press("Unlock Korvel");
-  await vi.waitFor(() => {
+  // The unlock derives the key in full, which on a busy machine outlasts vi.waitFor's one second:
+  // it gets the wait every screen change gets.
+  await waitFor(() => {
     if (screen.queryByRole("button", { name: "Unlock Korvel" }) !== null) throw new Error("still locked");
   });
 }
