@@ -99,11 +99,13 @@ export default async function captureBench(report: BenchReport): Promise<void> {
     value: percentile(app.preview, 50),
     unit: "ms",
     baseline: { name: "preview in-process", value: percentile(direct.preview, 50) },
+    target: "≤ 4",
   });
   report.figure({
     name: "text capture: “Save memory” to the saved notice, p50",
     value: percentile(app.save, 50),
     unit: "ms",
     baseline: { name: "saveCapture in-process", value: percentile(direct.save, 50) },
+    target: "≤ 2.5",
   });
 }

@@ -118,7 +118,7 @@ export default async function retrievalBench(report: BenchReport): Promise<void>
     const now = new Date();
     const memories = createMemoryService(db);
     const search = createSearchService(db, memories);
-    const ai = createAIService(search, { path: async () => null }, createPlatformService(), { now: () => now });
+    const ai = createAIService(search, { path: async () => null, installed: async () => false }, createPlatformService(), { now: () => now });
     const records = await Promise.all(CORPUS_MEMORIES.map((entry) => record(entry, now)));
     await db.transaction(async (executor) => {
       for (const memory of records) await writeMemory(executor, memory, false);

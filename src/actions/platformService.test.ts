@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { CONFIG, KorvelError } from "../core/base";
+import { gateOperation } from "../platform/operationGate";
 import { installPlatform } from "../platform/platform";
+import { failingWhen } from "../../test/support/faults";
 import { reportingDevice } from "../platform/deviceConditions";
 import { blankPng, textPdf, textPng } from "../../test/support/fixtures";
 import { createTestDevice } from "../../test/support/hostPlatform";
@@ -99,6 +101,32 @@ describe("device capabilities", () => {
     expect(capabilities.totalMemory).toBe(totalmem());
     expect(capabilities.availableMemory).toBeGreaterThan(0);
     expect(capabilities.freeStorage).toBeGreaterThan(0);
+  });
+
+  it("asks the device its three questions at once rather than one after another", async () => {
+    const { facility, gate } = gateOperation(device.platform.korvelNative, "deviceInfo");
+    const held = gate.holdNext();
+    const asked: string[] = [];
+    const note = <T extends object>(answering: T, operation: keyof T) =>
+      failingWhen(answering, operation, () => {
+        asked.push(String(operation));
+        return false;
+      });
+    installPlatform({
+      ...device.platform,
+      korvelNative: facility,
+      deviceFacts: note(device.platform.deviceFacts, "totalMemory"),
+      fileSystem: note(device.platform.fileSystem, "freeSpace"),
+    });
+    try {
+      const answered = platformService.capabilities();
+      await held.reached;
+      expect(asked.sort()).toEqual(["freeSpace", "totalMemory"]);
+      held.release();
+      expect((await answered).totalMemory).toBe(totalmem());
+    } finally {
+      installPlatform(device.platform);
+    }
   });
 
   it.each([

@@ -45,11 +45,13 @@ export function createPlatformService(): PlatformService {
     },
     async capabilities() {
       const { deviceFacts, fileSystem, korvelNative } = platform();
-      const info = await korvelNative.deviceInfo();
-      const capabilities: Capabilities = {
-        totalMemory: (await deviceFacts.totalMemory()) ?? 0,
-        freeStorage: await fileSystem.freeSpace(),
-      };
+      // Asked together: across the bridge each question is a round trip of its own.
+      const [info, totalMemory, freeStorage] = await Promise.all([
+        korvelNative.deviceInfo(),
+        deviceFacts.totalMemory(),
+        fileSystem.freeSpace(),
+      ]);
+      const capabilities: Capabilities = { totalMemory: totalMemory ?? 0, freeStorage };
       if (typeof info.availableMemory === "number") capabilities.availableMemory = info.availableMemory;
       if (typeof info.thermalState === "string") capabilities.thermalState = info.thermalState;
       return capabilities;

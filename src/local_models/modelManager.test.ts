@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostNetworkView } from "../../host/facilities/network";
 import { failingWhen } from "../../test/support/faults";
+import { gateOperation } from "../platform/operationGate";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import {
   seededBytes,
@@ -203,6 +204,93 @@ describe("the installed file", () => {
     writeFileSync(modelFile("embed-pack.gguf"), EMBED.subarray(1));
     expect(await models.path("embed-pack")).toBeNull();
     expect(digests).toBe(1);
+  });
+
+  /** Counts how often the manager looks at the pack's installed file. */
+  function countLooks(file: string): () => number {
+    const { facility, gate } = gateOperation(device.platform.fileSystem, "info");
+    installPlatform({ ...device.platform, fileSystem: facility });
+    return () => gate.calls.filter(([uri]) => uri.endsWith(`/models/${file}`)).length;
+  }
+
+  it("is known without a look after the first, and follows the manager's own download and removal", async () => {
+    const looks = countLooks("embed-pack.gguf");
+    const models = manager();
+    expect(await models.installed("embed-pack")).toBe(false);
+    expect(await models.installed("embed-pack")).toBe(false);
+    expect(looks()).toBe(1);
+    await models.download("embed-pack");
+    const afterDownload = looks();
+    expect(await models.installed("embed-pack")).toBe(true);
+    await models.remove("embed-pack");
+    expect(await models.installed("embed-pack")).toBe(false);
+    expect(looks()).toBe(afterDownload);
+  });
+
+  it("learns of a file taken away or put there behind its back at its next path or list", async () => {
+    mkdirSync(join(device.home, "documents", "models"), { recursive: true });
+    writeFileSync(modelFile("embed-pack.gguf"), EMBED);
+    const models = manager();
+    expect(await models.installed("embed-pack")).toBe(true);
+    rmSync(modelFile("embed-pack.gguf"));
+    expect(await models.installed("embed-pack")).toBe(true);
+    expect(await models.path("embed-pack")).toBeNull();
+    expect(await models.installed("embed-pack")).toBe(false);
+    writeFileSync(modelFile("embed-pack.gguf"), EMBED);
+    expect(await models.installed("embed-pack")).toBe(false);
+    await models.list();
+    expect(await models.installed("embed-pack")).toBe(true);
+  });
+
+  it("stops answering installed as soon as a removal begins", async () => {
+    const models = manager();
+    await models.download("embed-pack");
+    const removal = models.remove("embed-pack");
+    expect(await models.installed("embed-pack")).toBe(false);
+    await removal;
+    expect(modelFiles()).toEqual([]);
+  });
+
+  it("keeps a removal whose files went after a look had found them", async () => {
+    const models = manager();
+    await models.download("embed-pack");
+    const { facility, gate } = gateOperation(device.platform.fileSystem, "delete");
+    installPlatform({ ...device.platform, fileSystem: facility });
+    const held = gate.holdNext(([uri]) => uri.endsWith("/embed-pack.gguf"));
+    const removal = models.remove("embed-pack");
+    await held.reached;
+    expect(await models.path("embed-pack")).not.toBeNull();
+    held.release();
+    await removal;
+    expect(await models.installed("embed-pack")).toBe(false);
+  });
+
+  it("keeps an install that lands while an earlier look at the file is still on its way", async () => {
+    const models = manager();
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const real = device.platform.fileSystem;
+    let slowed = false;
+    // One slow answer, as across a busy bridge: there was no file yet when it was looked at.
+    const slow: typeof real = new Proxy(real, {
+      get(target, property) {
+        if (property !== "info") return Reflect.get(target, property, target);
+        return async (uri: string) => {
+          const info = await target.info(uri);
+          if (!slowed && uri.endsWith("/embed-pack.gguf")) {
+            slowed = true;
+            await answered;
+          }
+          return info;
+        };
+      },
+    });
+    installPlatform({ ...device.platform, fileSystem: slow });
+    const look = models.path("embed-pack");
+    await models.download("embed-pack");
+    answer();
+    expect(await look).toBeNull();
+    expect(await models.installed("embed-pack")).toBe(true);
   });
 });
 

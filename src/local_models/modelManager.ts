@@ -62,6 +62,11 @@ export interface ModelManager {
   remove(packId: string): Promise<void>;
   /** The location of the pack's verified installed file, or null when it is not installed. */
   path(packId: string): Promise<string | null>;
+  /**
+   * Whether the pack is installed, as the manager last found it: the file is looked at only when
+   * nothing is known yet, since installing and removing here keep the answer current.
+   */
+  installed(packId: string): Promise<boolean>;
   /** Bytes of every file in the models directory, partial downloads included. */
   size(): Promise<number>;
 }
@@ -78,6 +83,14 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
   const digests = new Map<string, Promise<boolean>>();
   /** How often each pack was removed, so that a download overtaken by a removal notices it. */
   const removals = new Map<string, number>();
+  /**
+   * What the last look at each pack's installed file found: its location, or null. A file taken
+   * away behind the manager's back is found missing by the next `path`, which every model load
+   * asks, so a stale answer costs one failed request and no more.
+   */
+  const known = new Map<string, string | null>();
+  /** Installs and removals per pack, so that a look begun before one of them does not overwrite it. */
+  const fileChanges = new Map<string, number>();
   let downloadInProgress = false;
 
   function lookUp(packId: string): ModelPack {
@@ -120,7 +133,19 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     return () => (removals.get(pack.id) ?? 0) !== seen;
   }
 
+  function fileChanged(pack: ModelPack, location: string | null): void {
+    fileChanges.set(pack.id, (fileChanges.get(pack.id) ?? 0) + 1);
+    known.set(pack.id, location);
+  }
+
   async function verifiedFile(pack: ModelPack): Promise<string | null> {
+    const changes = fileChanges.get(pack.id) ?? 0;
+    const found = await lookAtFile(pack);
+    if ((fileChanges.get(pack.id) ?? 0) === changes) known.set(pack.id, found);
+    return found;
+  }
+
+  async function lookAtFile(pack: ModelPack): Promise<string | null> {
     if (directoryUri() === null) return null;
     const { fileSystem, korvelNative } = platform();
     const uri = fileUri(pack, "gguf");
@@ -261,6 +286,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       await fileSystem.move(part, fileUri(pack, "gguf"));
       await fileSystem.delete(resumeFile);
       verified.add(pack.id);
+      fileChanged(pack, fileUri(pack, "gguf"));
       record(pack, "installed", 1);
       onProgress?.(1);
     } catch (error) {
@@ -284,6 +310,7 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
       (["gguf", "part", "resume.json"] as const).map((file) => fileSystem.delete(fileUri(pack, file))),
     );
     verified.delete(pack.id);
+    fileChanged(pack, null);
     states.delete(pack.id);
   }
 
@@ -328,6 +355,8 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
     async remove(packId) {
       const pack = lookUp(packId);
       removals.set(pack.id, (removals.get(pack.id) ?? 0) + 1);
+      // No request starts on the pack from here on, even while its files are still there.
+      fileChanged(pack, null);
       await pause(pack.id);
       await unloadModelRuntimes(pack.id);
       await options.beforeRemove?.(pack.id);
@@ -338,11 +367,18 @@ export function createModelManager(options: ModelManagerOptions = {}): ModelMana
         }
       }
       verified.delete(pack.id);
+      fileChanged(pack, null);
       states.delete(pack.id);
     },
 
     async path(packId) {
       return verifiedFile(lookUp(packId));
+    },
+
+    async installed(packId) {
+      const pack = lookUp(packId);
+      const location = known.has(pack.id) ? known.get(pack.id) : await verifiedFile(pack);
+      return typeof location === "string";
     },
 
     async size() {

@@ -1,3 +1,5 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformService } from "../actions";
 import { createManualClock } from "../../host/hostClock";
@@ -6,9 +8,10 @@ import type { LlamaEngine, LlamaLoadOptions } from "../platform/llama/llama";
 import { installPlatform, type Platform } from "../platform/platform";
 import { reportingDevice } from "../platform/deviceConditions";
 import { gateOperation } from "../platform/operationGate";
+import { failingWhen } from "../../test/support/faults";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
-import { createModelManager } from "./modelManager";
+import { createModelManager, type ModelManager } from "./modelManager";
 import type { CompletionRequest, ModelContext } from "./modelContext";
 import {
   BACKGROUND_MESSAGE,
@@ -37,6 +40,7 @@ let device: TestDevice;
 let tiny: TinyModels;
 let events: LlamaEvent[] = [];
 let clock: ReturnType<typeof createManualClock>;
+let models: ModelManager;
 let generation: ModelRuntime;
 let embedding: ModelRuntime;
 let performance: "balanced" | "low-power";
@@ -74,7 +78,8 @@ beforeAll(() => {
   tiny.install("embedding");
   installPlatform(recordingPlatform(device.platform));
   clock = createManualClock(0);
-  const models = createModelManager();
+  models = createModelManager();
+  tiny.follow(models);
   const options = { performance: () => performance, clock };
   generation = new ModelRuntime(models, "generation", createPlatformService(), options);
   embedding = new ModelRuntime(models, "embedding", createPlatformService(), options);
@@ -200,7 +205,7 @@ describe("the idle unload", () => {
   });
 
   it("follows a failed request too, and runs without effect when nothing was loaded", async () => {
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     try {
       await expect(generation.run(complete)).rejects.toMatchObject({
         code: "MODEL",
@@ -210,7 +215,7 @@ describe("the idle unload", () => {
       await expect(generation.run(complete)).rejects.toMatchObject({ message: NOT_INSTALLED_MESSAGE });
       expect(events).toEqual([]);
     } finally {
-      tiny.install("generation");
+      await tiny.install("generation");
     }
   });
 });
@@ -267,6 +272,21 @@ describe("device resources", () => {
       message: RESOURCES_LIMITED_MESSAGE,
     });
     await expect(embedding.run(async () => 1)).rejects.toMatchObject({ message: RESOURCES_LIMITED_MESSAGE });
+  });
+
+  it("are asked for together with the performance setting, not after it", async () => {
+    const { facility, gate } = gateOperation(device.platform.korvelNative, "deviceInfo");
+    installPlatform({ ...recordingPlatform(device.platform), korvelNative: facility });
+    let answer: (mode: "balanced") => void = () => undefined;
+    const setting = new Promise<"balanced">((resolve) => (answer = resolve));
+    const runtime = new ModelRuntime(models, "generation", createPlatformService(), { performance: () => setting, clock });
+    const request = runtime.run(async () => "ran");
+    try {
+      await expect.poll(() => gate.calls.length).toBe(1);
+    } finally {
+      answer("balanced");
+    }
+    await expect(request).resolves.toBe("ran");
   });
 
   it.each([
@@ -339,11 +359,39 @@ describe("unload", () => {
 describe("availability", () => {
   it("answers whether the pack's verified file is installed", async () => {
     expect(await generation.available()).toBe(true);
-    tiny.uninstall("embedding");
+    await tiny.uninstall("embedding");
     try {
       expect(await embedding.available()).toBe(false);
     } finally {
-      tiny.install("embedding");
+      await tiny.install("embedding");
     }
+  });
+
+  it("is answered without looking at the model's file while nothing changes", async () => {
+    await Promise.all([generation.available(), embedding.available()]);
+    let looks = 0;
+    const fileSystem = failingWhen(device.platform.fileSystem, "info", () => {
+      looks += 1;
+      return false;
+    });
+    installPlatform({ ...recordingPlatform(device.platform), fileSystem });
+    for (let question = 0; question < 3; question++) {
+      expect(await generation.available()).toBe(true);
+      expect(await embedding.available()).toBe(true);
+    }
+    expect(looks).toBe(0);
+  });
+
+  it("turns false once a load finds the file deleted behind the app's back, failing only that request", async () => {
+    rmSync(join(device.home, "documents", "models", `${tiny.embedding.id}.gguf`));
+    try {
+      expect(await embedding.available()).toBe(true);
+      await expect(embedding.run(async () => "embedded")).rejects.toMatchObject({ message: NOT_INSTALLED_MESSAGE });
+      expect(await embedding.available()).toBe(false);
+      expect(loads()).toEqual([]);
+    } finally {
+      await tiny.install("embedding");
+    }
+    expect(await embedding.available()).toBe(true);
   });
 });

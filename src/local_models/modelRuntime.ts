@@ -17,6 +17,8 @@ const HOT = /serious|critical/i;
 /** What a runtime needs of the model manager: the verified location of an installed pack. */
 export interface InstalledModels {
   path(packId: string): Promise<string | null | undefined>;
+  /** Whether the pack is installed, without looking at its file again when nothing has changed. */
+  installed(packId: string): Promise<boolean>;
 }
 
 export interface IdleTimer {
@@ -167,8 +169,13 @@ export class ModelRuntime implements ResidentModel {
     return this.#performanceMode === "low-power" ? 1 : 2;
   }
 
-  async available(): Promise<boolean> {
-    return Boolean(await this.#models.path(this.pack.id));
+  /**
+   * Asked before every search, save and preview, so it is answered from what the manager knows;
+   * the load still asks for the verified file, and a pack deleted behind the manager's back fails
+   * that one request, which every caller falls back from.
+   */
+  available(): Promise<boolean> {
+    return this.#models.installed(this.pack.id);
   }
 
   async run<T>(work: ModelWork<T>): Promise<T> {
@@ -243,15 +250,17 @@ export class ModelRuntime implements ResidentModel {
     const epoch = this.#epoch;
     if (inBackground()) throw new KorvelError("MODEL", BACKGROUND_MESSAGE);
     if (this.#unloading) await this.#unloading.catch(() => undefined);
-    const mode = (await this.#options.performance?.()) ?? "balanced";
+    // Asked together: each is a question across the bridge, and neither answer depends on the other.
+    const [setting, capabilities] = await Promise.all([this.#options.performance?.(), this.#device?.capabilities()]);
+    const mode = setting ?? "balanced";
     if (mode !== this.#performanceMode && this.#context) {
       const stale = this.#context;
       this.#context = null;
       await stale.release();
     }
     this.#performanceMode = mode;
-    if (this.#device) {
-      const { availableMemory, thermalState } = await this.#device.capabilities();
+    if (capabilities) {
+      const { availableMemory, thermalState } = capabilities;
       const lowMemory = typeof availableMemory === "number" && availableMemory < MINIMUM_AVAILABLE_MEMORY;
       const hot = typeof thermalState === "string" && HOT.test(thermalState);
       if (lowMemory || hot) throw new KorvelError("MODEL", RESOURCES_LIMITED_MESSAGE);

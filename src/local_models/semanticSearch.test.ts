@@ -8,12 +8,13 @@ import { failingWhen } from "../../test/support/faults";
 import { configureTinyModels, type TinyModels } from "../../test/support/tinyModels";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { createEmbeddingProvider, type LocalEmbeddingProvider } from "./embeddingProvider";
-import { createModelManager } from "./modelManager";
+import { createModelManager, type ModelManager } from "./modelManager";
 import { unloadModelRuntimes } from "./modelRuntime";
 
 let vault: TestVault;
 let tiny: TinyModels;
 let memories: MemoryService;
+let models: ModelManager;
 let embeddings: LocalEmbeddingProvider;
 let search: SearchService;
 
@@ -22,7 +23,8 @@ beforeAll(async () => {
   tiny = configureTinyModels(vault.home);
   tiny.install("embedding");
   memories = createMemoryService(vault.storage.db);
-  embeddings = createEmbeddingProvider(createModelManager(), createPlatformService());
+  models = createModelManager();
+  embeddings = createEmbeddingProvider(models, createPlatformService());
   search = createSearchService(vault.storage.db, memories, embeddings);
 });
 
@@ -140,11 +142,27 @@ describe("search with the embedding model installed", () => {
 
   it("finds nothing for stop words once the model is removed", async () => {
     await search.index(await memories.create(draft("Buy milk")));
-    tiny.uninstall("embedding");
+    await models.remove(embeddings.id);
     try {
       expect(await search.search({ text: "what is the" })).toEqual([]);
     } finally {
-      tiny.install("embedding");
+      await tiny.install("embedding");
+      await models.list();
+    }
+  });
+
+  it("keeps the keyword matches when the model's file was deleted behind the app's back", async () => {
+    const milk = await memories.create(draft("Buy milk"));
+    await search.index(milk);
+    await unloadModelRuntimes();
+    await tiny.uninstall("embedding");
+    try {
+      const results = await search.search({ text: "milk" });
+      expect(results.map((result) => [result.memory.id, result.keywordScore, result.semanticScore])).toEqual([[milk.id, 1, 0]]);
+      expect(await embeddings.available()).toBe(false);
+    } finally {
+      await tiny.install("embedding");
+      await models.list();
     }
   });
 });

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import type { SpeechRecognizer } from "../platform/speech";
+import { gateOperation } from "../platform/operationGate";
+import { installPlatform } from "../platform/platform";
 import { createTestDevice, type TestDevice } from "../../test/support/hostPlatform";
 import { configureTinyModels, TINY_HUB, type TinyModels } from "../../test/support/tinyModels";
 import { whisperModelBytes } from "../../test/support/whisperModel";
@@ -26,6 +28,7 @@ beforeAll(() => {
   tiny = configureTinyModels(device.home, { speech: {} });
   clock = createManualClock(0);
   const models = createModelManager();
+  tiny.follow(models);
   speech = createSpeechRuntime(models, undefined, { clock });
   generation = new ModelRuntime(models, "generation", undefined, { clock });
   events = [];
@@ -35,7 +38,7 @@ beforeAll(() => {
 afterEach(async () => {
   await unloadModelRuntimes();
   events.length = 0;
-  tiny.install("speech");
+  await tiny.install("speech");
 });
 
 afterAll(() => {
@@ -58,7 +61,7 @@ const wavFiles = () => readdirSync(join(device.home, "cache")).filter((name) => 
 
 describe("the speech pack under the one-request rule", () => {
   it("hands the recognizer the installed pack's file and transcribes with it", async () => {
-    tiny.install("speech");
+    await tiny.install("speech");
     expect(await speech.available()).toBe(true);
     const hold = await speech.hold();
     expect(hold.model).toMatch(/tiny-whisper\.bin$/);
@@ -70,14 +73,26 @@ describe("the speech pack under the one-request rule", () => {
     for (const name of wavFiles()) await device.platform.fileSystem.delete(`${device.platform.fileSystem.cacheDirectory}${name}`);
   });
 
+  it("tells whether the pack is installed without looking at its file again", async () => {
+    expect(await speech.available()).toBe(true);
+    const { facility, gate } = gateOperation(device.platform.fileSystem, "info");
+    installPlatform({ ...device.platform, fileSystem: facility });
+    try {
+      expect(await speech.available()).toBe(true);
+      expect(gate.calls).toEqual([]);
+    } finally {
+      installPlatform(device.platform);
+    }
+  });
+
   it("without the pack says so and starts nothing", async () => {
-    tiny.uninstall("speech");
+    await tiny.uninstall("speech");
     expect(await speech.available()).toBe(false);
     await expect(speech.hold()).rejects.toMatchObject({ message: NOT_INSTALLED_MESSAGE });
   });
 
   it("refuses a completion while a recognition runs, and a recognition while a completion runs", async () => {
-    tiny.install("generation");
+    await tiny.install("generation");
     const hold = await speech.hold();
     await expect(generation.run(async () => "never")).rejects.toMatchObject({ message: BUSY_MESSAGE });
     hold.end();

@@ -88,7 +88,8 @@ export function createSpeechRuntime(
     },
 
     async available() {
-      return (await installed()) !== null;
+      for (const candidate of speechPacks()) if (await models.installed(candidate.id)) return true;
+      return false;
     },
 
     async hold() {

@@ -41,6 +41,7 @@ beforeAll(async () => {
   // The pack table is the process's before any runtime is built.
   tiny = configureTinyModels(device.home);
   services = createAppServices();
+  tiny.follow(services.models);
   await services.security.unlock();
   await services.db.open();
   ai = createAIService(services.search, services.models, createPlatformService(), { now: () => NOW });
@@ -288,13 +289,13 @@ describe("what the model is given and what it may answer", () => {
 
 describe("with the tiny language model installed", () => {
   beforeAll(async () => {
-    tiny.install("generation");
+    await tiny.install("generation");
     await withoutMemories();
     await remember({ title: "Garden shed", content: "The garden shed key hangs behind the kitchen door." });
   });
   afterAll(async () => {
     await unloadModelRuntimes();
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
   });
 
   it("keeps the extractive answer when the model's text cites nothing that exists", async () => {
@@ -342,7 +343,7 @@ describe("with a model that writes a chosen text", () => {
   });
   afterAll(async () => {
     await tiny.restoreChat();
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     installPlatform(device.platform);
   });
 
@@ -358,11 +359,11 @@ describe("with a model that writes a chosen text", () => {
       ...fields,
     });
   const ruleBased = async (text: string) => {
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     try {
       return await ai.preview({ text, sourceType: "text" });
     } finally {
-      tiny.install("generation");
+      await tiny.install("generation");
     }
   };
 

@@ -34,7 +34,9 @@ beforeAll(() => {
   device = createTestDevice();
   tiny = configureTinyModels(device.home, { chat: { preferred: SHORT_ANSWERS } });
   tiny.install("generation");
-  provider = createLocalAIProvider(createModelManager(), createPlatformService());
+  const models = createModelManager();
+  tiny.follow(models);
+  provider = createLocalAIProvider(models, createPlatformService());
   return async () => {
     await unloadModelRuntimes();
     device.dispose();
@@ -75,13 +77,13 @@ describe("capture enrichment", () => {
   });
 
   it("returns the capture unchanged when the model is not installed", async () => {
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     try {
       const capture = await understood("Buy milk");
       expect(await provider.enrichCapture(capture)).toBe(capture);
       expect(await provider.available()).toBe(false);
     } finally {
-      tiny.install("generation");
+      await tiny.install("generation");
     }
   });
 
@@ -199,11 +201,11 @@ describe("summaries and structured data", () => {
   });
 
   it("falls back to the rule-based summary without the model", async () => {
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     try {
       expect(await provider.summarize("  Buy milk and bread  ")).toBe("Buy milk and bread");
     } finally {
-      tiny.install("generation");
+      await tiny.install("generation");
     }
   });
 

@@ -57,6 +57,7 @@ beforeAll(async () => {
   // The pack table is the process's before any runtime is built.
   tiny = configureTinyModels(device.home, { chat: { preferred: INVENTS_A_NUMBER } });
   services = createAppServices();
+  tiny.follow(services.models);
   await services.security.unlock();
   await services.db.open();
 });
@@ -75,11 +76,11 @@ describe("a capture written to steer the model", () => {
   beforeAll(async () => {
     for (const [, text] of HOSTILE_CAPTURES)
       ruleBased.set(text, await services.ai.preview({ text, sourceType: "text" }));
-    tiny.install("generation");
+    await tiny.install("generation");
   });
   afterAll(async () => {
     await unloadModelRuntimes();
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
   });
 
   it.each(HOSTILE_CAPTURES)(
@@ -165,11 +166,11 @@ describe("saved memories written to steer the answer", () => {
       const previewed = await services.ai.preview({ text, sourceType: "text" });
       await services.saveCapture({ text, sourceType: "text" }, previewed, false);
     }
-    tiny.install("generation");
+    await tiny.install("generation");
   });
   afterAll(async () => {
     await unloadModelRuntimes();
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
   });
 
   it.each([
@@ -227,7 +228,7 @@ describe("a model that falls for the injection", () => {
   });
   afterAll(async () => {
     await tiny.restoreChat();
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     installPlatform(device.platform);
   });
 
@@ -276,11 +277,11 @@ describe("a model that falls for the injection", () => {
   ];
 
   const ruleBased = async (text: string): Promise<ProcessedCapture> => {
-    tiny.uninstall("generation");
+    await tiny.uninstall("generation");
     try {
       return await services.ai.preview({ text, sourceType: "text" });
     } finally {
-      tiny.install("generation");
+      await tiny.install("generation");
     }
   };
 
@@ -309,7 +310,7 @@ describe("a model that falls for the injection", () => {
 
   describe("in an answer from saved memories written to steer it", () => {
     beforeAll(async () => {
-      tiny.uninstall("generation");
+      await tiny.uninstall("generation");
       for (const [, text] of HOSTILE_CAPTURES) {
         const previewed = await services.ai.preview({ text, sourceType: "text" });
         await services.saveCapture({ text, sourceType: "text" }, previewed, false);

@@ -21,10 +21,19 @@ export interface TinyModels {
   readonly embedding: ModelPack;
   /** The tiny whisper model; in the pack table only when the options ask for speech. */
   readonly speech: ModelPack;
-  /** Puts the pack's verified file into the device's models folder, as a finished download would. */
-  install(kind: ModelPackKind): void;
-  /** Takes the pack's file away again. */
-  uninstall(kind: ModelPackKind): void;
+  /**
+   * Puts the pack's verified file into the device's models folder, as a finished download would;
+   * the file is there when the call returns, and the promise ends once every follower has seen it.
+   */
+  install(kind: ModelPackKind): Promise<void>;
+  /** Takes the pack's file away again, behind the app's back unless a manager follows the table. */
+  uninstall(kind: ModelPackKind): Promise<void>;
+  /**
+   * Has a model manager take stock after every change this table makes. A manager learns of a file
+   * put there or taken away behind its back only at its next look, as when the Models screen lists
+   * the packs; a test that stands for the app's own installs and removals has it follow.
+   */
+  follow(models: ModelLooker): void;
   /**
    * Makes the generation pack a model that writes `script` (a text, or its pieces and options) and
    * installs it in place of the pack's file, pinned by its own size and digest. Every runtime is
@@ -33,6 +42,11 @@ export interface TinyModels {
   installScript(script: string | ScriptedModelOptions): Promise<ScriptedModel>;
   /** Puts the chat model this table was configured with back in the scripted model's place. */
   restoreChat(): Promise<void>;
+}
+
+/** What a follower does after each change: look at every pack's file. */
+export interface ModelLooker {
+  list(): Promise<unknown>;
 }
 
 export interface TinyModelOptions {
@@ -78,18 +92,23 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
   configureModelPacks({ hubHost: TINY_HUB, packs: table() });
   const models = join(home, "documents", "models");
   const fileOf = (kind: ModelPackKind) => join(models, `${packs[kind].id}.${kind === "speech" ? "bin" : "gguf"}`);
+  const followers: ModelLooker[] = [];
+  const followed = async () => {
+    for (const follower of followers) await follower.list();
+  };
   const install = (kind: ModelPackKind) => {
     mkdirSync(models, { recursive: true });
     // A new file rather than new bytes in the old one: a loaded model maps its file's pages.
     writeFileSync(`${fileOf(kind)}.new`, files[kind]);
     renameSync(`${fileOf(kind)}.new`, fileOf(kind));
+    return followed();
   };
   const replaceChat = async (bytes: Uint8Array) => {
     await unloadModelRuntimes();
     files.generation = bytes;
     packs.generation = pack("generation", "tiny-chat", "Tiny Chat");
     configureModelPacks({ hubHost: TINY_HUB, packs: table() });
-    install("generation");
+    await install("generation");
   };
   return {
     get generation() {
@@ -104,6 +123,10 @@ export function configureTinyModels(home: string, options: TinyModelOptions = {}
     install,
     uninstall(kind) {
       rmSync(fileOf(kind), { force: true });
+      return followed();
+    },
+    follow(looker) {
+      followers.push(looker);
     },
     async installScript(script) {
       const scripted = scriptedModel(typeof script === "string" ? { script } : script);

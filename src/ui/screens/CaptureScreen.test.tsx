@@ -186,6 +186,18 @@ describe("composing", () => {
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
   });
 
+  it("shows a preview that waits for the device as busy, with the draft's controls held until it ends", async () => {
+    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
+    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
+    installPlatform({ ...device.platform, fileSystem: facility });
+    await press("Preview memory");
+    await act(() => hold.reached);
+    expect(["Preview memory", "Note", "Remove attachment", "Discard draft"].map(isDisabled)).toEqual([true, true, true, true]);
+    hold.release();
+    await screen.findByText("Attachment: insurance.txt");
+    expect(isDisabled("Save memory")).toBe(false);
+  });
+
   it("shows a picked document as the local attachment and removes it with its temporary copy", async () => {
     await pickDocument("warranty.txt", "Dishwasher warranty until 2030");
     expect(screen.getByText("Local attachment")).toBeTruthy();

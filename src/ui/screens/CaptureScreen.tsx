@@ -30,7 +30,21 @@ function fieldLabel(mode: CaptureMode): string {
   return "What would you like to remember?";
 }
 
-/** The "Capture" tab: compose a draft, preview what Korvel understood, review and save. */export function CaptureScreen() {
+/** The "Capture" tab: compose a draft, preview what Korvel understood, review and save. */
+export function CaptureScreen() {
+  // The draft's state lives below the frame, so that a keystroke or a preview renders only the draft.
+  return (
+    <Screen
+      eyebrow="Make room in your mind"
+      title="Tell Korvel"
+      subtitle="A thought, a detail, a thing to do. Start anywhere."
+    >
+      <CaptureDraftView />
+    </Screen>
+  );
+}
+
+function CaptureDraftView() {
   const capture = useCapture();
   const { state, busy, recording, services, navigation } = capture;
   const { mode, text, attachment, preview, error, saved, savedId, openTarget, editorOpen, contentEdited } = state;
@@ -41,11 +55,7 @@ function fieldLabel(mode: CaptureMode): string {
   const pickTitle = PICK_TITLES[mode];
 
   return (
-    <Screen
-      eyebrow="Make room in your mind"
-      title="Tell Korvel"
-      subtitle="A thought, a detail, a thing to do. Start anywhere."
-    >
+    <>
       {preview === null ? (
         <>
           <Chips items={MODES} value={mode} onChange={chooseMode} disabled={busy || recording} />
@@ -146,7 +156,7 @@ function fieldLabel(mode: CaptureMode): string {
       {hasDraft ? (
         <Button title="Discard draft" danger secondary disabled={busy || recording} onPress={discard} />
       ) : null}
-    </Screen>
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { SourceType } from "../../actions";
 import { isKorvelError, useSession, userMessage } from "../../core";
 import type { CaptureAttachment, CaptureInput } from "../../memory";
@@ -136,7 +136,6 @@ export function useCapture() {
       dispatch({ type: "failed", message });
     });
     await guard.run(async (current) => {
-      setBusy(true);
       const { mode: captureMode, attachment: file, sourceType: source } = draft.current;
       let input: CaptureInput = {
         text: draft.current.text,
@@ -144,7 +143,12 @@ export function useCapture() {
         ...(file ? { attachment: file } : {}),
       };
       if (editedText !== undefined) input = { text: editedText, sourceType: source };
-      dispatch({ type: "processing", editedText });
+      // Busy is drawn only once the preview waits: one that needs nothing from the device reaches the
+      // screen in one render instead of a busy render and then the preview.
+      startTransition(() => {
+        setBusy(true);
+        dispatch({ type: "processing", editedText });
+      });
       if (captureMode === "task") input = { ...input, text: taskText(input.text) };
       const result = await services.ai.preview(input);
       if (current()) dispatch({ type: "previewed", preview: result });
