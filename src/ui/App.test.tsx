@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
+import { click } from "../../test/support/click";
 import { cssColour } from "../../test/support/colours";
 import { failingOnCall } from "../../test/support/faults";
 import { AppProvider } from "../core/AppProvider";
@@ -30,9 +31,7 @@ function button(name: string): HTMLElement {
 }
 
 async function press(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(button(name));
-  });
+  await click(() => button(name));
 }
 
 async function settle(): Promise<void> {
@@ -64,9 +63,10 @@ function renderShellWithSession(): () => SessionState {
   };
 }
 
+/** An unlock derives the key in full: waiting for one takes the suite's wait, not vi.waitFor's one second. */
 async function unlockThroughTheScreen(): Promise<void> {
   await press("Unlock Korvel");
-  await vi.waitFor(() => expect(screen.queryByRole("button", { name: "Unlock Korvel" })).toBeNull());
+  await waitFor(() => expect(screen.queryByRole("button", { name: "Unlock Korvel" })).toBeNull());
 }
 
 async function finishOnboarding(choice?: string): Promise<void> {
@@ -106,9 +106,9 @@ describe("the unlock screen", () => {
     await act(() => hold.shown);
     expect(button("Unlock Korvel").getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    fireEvent.click(button("Unlock Korvel"));
+    await press("Unlock Korvel");
     hold.release();
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     expect(device.typist.prompts).toHaveLength(1);
   });
 
@@ -124,7 +124,7 @@ describe("the unlock screen", () => {
     await act(() => hold.shown);
     expect(screen.queryByText("Authentication was cancelled or unsuccessful.")).toBeNull();
     hold.release();
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
   });
 });
 

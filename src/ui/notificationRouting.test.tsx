@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../host/hostClock";
 import { createAppDevice, type AppDevice } from "../../test/support/appDevice";
+import { click } from "../../test/support/click";
 import { openMainView } from "../../test/support/mainView";
 import type { DeliveredNotification, NotificationData } from "../platform/notifications";
 import { App } from "./App";
@@ -15,9 +16,7 @@ afterEach(() => {
 });
 
 async function press(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(screen.getByRole("button", { name }));
-  });
+  await click(() => screen.getByRole("button", { name }));
 }
 
 /** A reminder notification the device showed and the person tapped, before the app was opened. */
@@ -43,7 +42,7 @@ describe("a tapped notification", () => {
     await tappedNotification(data);
     render(<App />);
     await press("Unlock Korvel");
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     for (let page = 0; page < 3; page += 1) await press("Continue");
     await press("Capture my first memory");
     await vi.waitFor(() => expect(screen.queryByText(/Welcome to Korvel/)).toBeNull());
@@ -59,7 +58,7 @@ describe("a tapped reminder notification", () => {
     await tappedNotification({ reminderId: "0b0f8a4e-93a5-4c55-9d5c-2f1de4c86a01" });
     render(<App />);
     await press("Unlock Korvel");
-    await vi.waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Welcome to Korvel/)).toBeTruthy());
     for (let page = 0; page < 3; page += 1) await press("Continue");
     await press("Capture my first memory");
     await vi.waitFor(() => expect(screen.getByText("Let it go for now")).toBeTruthy());

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { vi } from "vitest";
 import { AppProvider } from "../../src/core/AppProvider";
@@ -7,6 +7,7 @@ import type { HeadlessDialogs } from "../../src/platform/headless";
 import { platform } from "../../src/platform/platform";
 import { AppNavigation } from "../../src/ui/AppNavigation";
 import { ThemeProvider } from "../../src/ui/ThemeProvider";
+import { click } from "./click";
 
 /** The root composition with a view that hands the test the session; the app starts on its first-use path. */
 export function renderApp(): () => SessionState {
@@ -40,24 +41,6 @@ export function button(name: string): HTMLElement {
   return screen.getByRole("button", { name });
 }
 
-/**
- * Clicks what `find` returns once the screen has settled, as a person's press always comes after
- * the screen shows its change. React runs a commit's passive effects in a scheduler task after
- * the commit, and react-native-web's Pressable takes up its new `disabled` and `onPress` only
- * there: a click in between reaches the control as it was before, so a button that commit
- * enabled still refuses it. A test that has just waited for what the commit shows clicks in
- * exactly that gap unless it lets that task run first; it is already queued, so one turn of the
- * event loop behind it is enough, and what its effects change is rendered inside `act`.
- */
-export async function click(find: () => HTMLElement): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-  });
-  await act(async () => {
-    fireEvent.click(find());
-  });
-}
-
 export async function press(name: string): Promise<void> {
   await click(() => button(name));
 }
@@ -74,7 +57,9 @@ export function isDisabled(name: string): boolean {
 
 export async function unlock(): Promise<void> {
   await press("Unlock Korvel");
-  await vi.waitFor(() => {
+  // The unlock derives the key in full, which on a busy machine outlasts vi.waitFor's one second:
+  // it gets the wait every screen change gets.
+  await waitFor(() => {
     if (screen.queryByRole("button", { name: "Unlock Korvel" }) !== null) throw new Error("still locked");
   });
 }

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { expect, vi } from "vitest";
 import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
-import { click, renderApp } from "./captureView";
+import { renderApp } from "./captureView";
+import { click } from "./click";
 import { SCREEN_FOOTER } from "../../src/ui/kit";
 import type { AppDevice } from "./appDevice";
 
@@ -21,7 +22,8 @@ export interface MainView {
 export async function openMainView(device: AppDevice, seed?: (session: SessionState) => Promise<void>): Promise<MainView> {
   const session = renderApp();
   await press("Unlock Korvel");
-  await vi.waitFor(() => expect(session().unlocked).toBe(true));
+  // The unlock derives the key in full: it gets the wait every screen change gets, not vi.waitFor's one second.
+  await waitFor(() => expect(session().unlocked).toBe(true));
   await act(async () => {
     await seed?.(session());
     await session().updateSettings({ onboardingComplete: true });

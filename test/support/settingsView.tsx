@@ -2,7 +2,8 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { expect } from "vitest";
 import type { SessionState } from "../../src/core/session";
 import type { HeadlessDialogs } from "../../src/platform/headless";
-import { click, renderApp } from "./captureView";
+import { renderApp } from "./captureView";
+import { click } from "./click";
 import { platform } from "../../src/platform/platform";
 
 export async function press(name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryType } from "../../core";
@@ -52,8 +52,9 @@ function listed(): string[] {
     .map((element) => element.querySelector('[dir="auto"]')?.textContent ?? "");
 }
 
+/** A list can wait on one search behind another: it gets the screen tests' usual wait. */
 async function listShows(titles: string[]): Promise<void> {
-  await vi.waitFor(() => expect(listed()).toEqual(titles));
+  await waitFor(() => expect(listed()).toEqual(titles));
 }
 
 const GARDEN: Seed[] = [

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { click } from "../../../test/support/click";
 import {
   answerDialog,
   button,
@@ -239,10 +240,8 @@ describe("composing", () => {
 describe("a mode asked for by another screen", () => {
   it("only selects the mode: “Voice note” on Today opens the voice control and starts nothing", async () => {
     await openTab("Today");
-    const row = await screen.findByRole("button", { name: /^Voice note/ });
-    await act(async () => {
-      fireEvent.click(row);
-    });
+    await screen.findByRole("button", { name: /^Voice note/ });
+    await click(() => screen.getByRole("button", { name: /^Voice note/ }));
     await screen.findByLabelText("Transcript");
     expect(button("Start recording")).toBeTruthy();
     expect(screen.getByText("Voice capture")).toBeTruthy();
@@ -251,10 +250,8 @@ describe("a mode asked for by another screen", () => {
   it("is dropped while a preview is under review, which stays", async () => {
     await previewed("The spare key is in the blue vase");
     await openTab("Today");
-    const row = await screen.findByRole("button", { name: /^Voice note/ });
-    await act(async () => {
-      fireEvent.click(row);
-    });
+    await screen.findByRole("button", { name: /^Voice note/ });
+    await click(() => screen.getByRole("button", { name: /^Voice note/ }));
     await screen.findByText("Ready to remember · note");
     await press("Discard draft");
     await answerDialog(DISCARD_TITLE, "Discard");

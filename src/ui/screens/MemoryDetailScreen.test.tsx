@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { SessionState } from "../../core";
 import type { MemoryFields } from "../../memory";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { click } from "../../../test/support/click";
 import { answerDialog, openMainView, openTab, press, pressRow, screenWith, settle, type MainView } from "../../../test/support/mainView";
 import { actionDate } from "../actionLabels";
 import { formatDate } from "../format";
@@ -201,8 +202,11 @@ describe("the memory detail screen", () => {
 
     await pressRow("board.png");
     await screen.findByLabelText("Decrypted memory attachment");
-    const back = screen.getAllByRole("link", { name: /^Back to / }).at(-1);
-    if (back) fireEvent.click(back);
+    await click(() => {
+      const back = screen.getAllByRole("link", { name: /^Back to / }).at(-1);
+      if (!back) throw new Error("No back control.");
+      return back;
+    });
     await vi.waitFor(() => expect(screen.queryByLabelText("Decrypted memory attachment")).toBeNull());
     await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
 

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryFields } from "../../memory";
 import { gateOperation } from "../../platform/operationGate";
 import { installPlatform } from "../../platform/platform";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { click } from "../../../test/support/click";
 import { answerDialog, openMainView, openTab, press, pressRow, screenWith, settle, type, type MainView } from "../../../test/support/mainView";
 
 let device: AppDevice;
@@ -55,10 +56,11 @@ function saveButton(): HTMLElement {
 }
 
 async function goBack(): Promise<void> {
-  await act(async () => {
+  // The header's back control acts on the next animation frame.
+  await click(() => {
     const back = screen.getAllByRole("link", { name: /^Back to / }).at(-1);
-    // The header's back control acts on the next animation frame.
-    if (back) fireEvent.click(back);
+    if (!back) throw new Error("No back control.");
+    return back;
   });
 }
 

@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import type { NetworkInterfaceInfo } from "node:os";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostNetworkView } from "../../../host/facilities/network";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { click } from "../../../test/support/click";
 import { embeddingModelBytes } from "../../../test/support/gguf";
 import { whisperModelBytes } from "../../../test/support/whisperModel";
 import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../../test/support/modelServer";
@@ -74,10 +75,10 @@ function detailOf(pack: ModelPack): string | undefined {
 }
 
 async function pressIn(pack: ModelPack, name: string): Promise<void> {
-  const button = [...card(pack).querySelectorAll<HTMLElement>('[role="button"]')].find((element) => element.getAttribute("aria-label") === name);
-  if (!button) throw new Error(`${pack.name} offers no "${name}".`);
-  await act(async () => {
-    button.click();
+  await click(() => {
+    const button = [...card(pack).querySelectorAll<HTMLElement>('[role="button"]')].find((element) => element.getAttribute("aria-label") === name);
+    if (!button) throw new Error(`${pack.name} offers no "${name}".`);
+    return button;
   });
 }
 
@@ -241,9 +242,7 @@ describe("downloading", () => {
     await pressIn(chat, "Download model");
     await server.holding(pathOf(chat));
     await until(() => expect(card(chat).querySelector('[role="progressbar"]')).not.toBeNull());
-    await act(async () => {
-      fireEvent.click(screen.getByLabelText(/^Back to /));
-    });
+    await click(() => screen.getByLabelText(/^Back to /));
     await until(() => expect(screen.queryByText(EYEBROW)).toBeNull());
     await pressRow("AI models");
     await until(() => expect(detailOf(chat)).toBe(`${bytes(chat.bytes)} · downloading`));

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
+import { click } from "../../../test/support/click";
 import { cssColour } from "../../../test/support/colours";
 import { isSelected, openFromSettings, openSettings, press, until } from "../../../test/support/settingsView";
 import { FALLBACK_MESSAGE, type AppSettings, type SessionState } from "../../core";
@@ -19,9 +20,7 @@ afterEach(() => {
 });
 
 async function toggle(name: string): Promise<void> {
-  await act(async () => {
-    fireEvent.click(screen.getByRole("switch", { name }));
-  });
+  await click(() => screen.getByRole("switch", { name }));
 }
 
 async function stored(): Promise<AppSettings> {

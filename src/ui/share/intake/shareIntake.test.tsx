@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import fc from "fast-check";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -73,10 +73,12 @@ describe("the names and texts of shared items", () => {
 });
 
 describe("sharing into Korvel", () => {
+  // The banner shows once the unlock has read the share inbox and copied what it holds: waiting for
+  // it takes the screen tests' usual wait, not vi.waitFor's one second.
   it("offers a link shared while locked only after the unlock, as a draft from a share", async () => {
     await sharing.addText("https://example.org/recipe");
     const session = await openMainView();
-    await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(draftText()).toBe("https://example.org/recipe"));
     await saveDraft(session, 1);
     const [memory] = await session().services.memory.list();
@@ -91,11 +93,11 @@ describe("sharing into Korvel", () => {
     await sharing.addText("Gate code 4412");
     await sharing.addText("Buy lemons");
     const session = await openMainView();
-    await press(await vi.waitFor(() => button("Review shared capture (2)").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture (2)").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(draftText()).toBe("Gate code 4412"));
     await saveDraft(session, 1);
     expect(await sharing.hasUnseen()).toBe(false);
-    await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(draftText()).toBe("Buy lemons"));
     // The first item's draft was saved, yet the platform still holds the whole batch.
     expect(await device.platform.shareReceiver.pending()).toHaveLength(2);
@@ -134,12 +136,12 @@ describe("sharing into Korvel", () => {
     await sharing.addText("Gate code 4412");
     await sharing.addText("Buy lemons");
     const session = await openMainView();
-    await press(await vi.waitFor(() => button("Review shared capture (2)").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture (2)").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(draftText()).toBe("Gate code 4412"));
     await saveDraft(session, 1);
     await act(() => session().lock());
     await unlock();
-    await vi.waitFor(() => expect(button("Review shared capture (2)")).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(button("Review shared capture (2)")).toBeTruthy());
   });
 
   async function returnToForeground(): Promise<void> {
@@ -156,7 +158,7 @@ describe("sharing into Korvel", () => {
     await act(() => sharing.addText("Shared while typing").then(() => undefined));
     // Coming back to the foreground is when the main view reads again.
     await returnToForeground();
-    await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(dialogs().open().at(-1)?.title).toBe("Shared capture ready"));
     expect(dialogs().open().at(-1)).toMatchObject({
       message: "Replace the current unsaved draft with the shared item?",
@@ -171,14 +173,14 @@ describe("sharing into Korvel", () => {
   it("reads nothing new while an item is pending, and offers the later share once the list is empty", async () => {
     await sharing.addText("First share");
     const session = await openMainView();
-    await vi.waitFor(() => expect(button("Review shared capture")).toBeTruthy());
+    await waitFor(() => expect(button("Review shared capture")).toBeTruthy());
     await sharing.addText("Second share");
     await returnToForeground();
     expect(screen.queryByRole("button", { name: "Review shared capture (2)" })).toBeNull();
     await press("Review shared capture");
     await vi.waitFor(() => expect(draftText()).toBe("First share"));
     await saveDraft(session, 1);
-    await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await vi.waitFor(() => expect(draftText()).toBe("Second share"));
   });
 
@@ -188,7 +190,7 @@ describe("sharing into Korvel", () => {
     writeFileSync(join(folder, "ticket.txt"), "Row 12 seat 4");
     await sharing.addFile(join(folder, "ticket.txt"));
     await openMainView();
-    await vi.waitFor(() => expect(button("Review shared capture")).toBeTruthy());
+    await waitFor(() => expect(button("Review shared capture")).toBeTruthy());
     const temporary = join(device.home, "cache", "korvel-private-tmp");
     for (const name of readdirSync(temporary)) rmSync(join(temporary, name));
     await press("Review shared capture");
@@ -203,7 +205,7 @@ describe("sharing into Korvel", () => {
     writeFileSync(join(folder, "Boarding pass.txt"), "Flight KL 1234 boards at gate D7");
     await sharing.addFile(join(folder, "Boarding pass.txt"));
     const session = await openMainView();
-    await press(await vi.waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
+    await press(await waitFor(() => button("Review shared capture").getAttribute("aria-label") ?? ""));
     await screen.findByText("Local attachment");
     expect(screen.getByText("Boarding pass.txt")).toBeTruthy();
     await saveDraft(session, 1);
