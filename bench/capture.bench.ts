@@ -106,5 +106,6 @@ export default async function captureBench(report: BenchReport): Promise<void> {
     value: percentile(app.save, 50),
     unit: "ms",
     baseline: { name: "saveCapture in-process", value: percentile(direct.save, 50) },
+    target: "≤ 2.5",
   });
 }

@@ -1,6 +1,7 @@
 // Secure storage: opening a full vault, sealing large attachments, and what memory security costs inserts.
 import { createUnlockedStorage, type TestVault } from "../test/support/unlockedStorage";
-import type { AttachmentRecord, DatabaseExecutor } from "../src/storage";
+import { createMemoryService } from "../src/memory";
+import { COMPLETE_MEMORY, type AttachmentRecord, type DatabaseExecutor } from "../src/storage";
 import { percentile, sample, type BenchReport } from "./report";
 
 const MEMORY_ROWS = 10_000;
@@ -42,7 +43,18 @@ async function openToReady(report: BenchReport): Promise<void> {
   const fullTimes = await openTimes(full, 7);
   await full.storage.db.transaction((executor) => insertMemories(executor, "n", LARGE_VAULT_ROWS - MEMORY_ROWS));
   const largeTimes = await openTimes(full, 7);
+  const memories = createMemoryService(full.storage.db);
+  const counted = await sample(7, () => memories.count());
+  const countedByPayload = await sample(7, () =>
+    full.storage.db.first(`SELECT count(*) AS count FROM memories WHERE ${COMPLETE_MEMORY}`),
+  );
   await full.dispose();
+  report.figure({
+    name: `memories counted for the storage screen, ${LARGE_VAULT_ROWS} memories (median)`,
+    value: percentile(counted, 50),
+    unit: "ms",
+    baseline: { name: "the same count reading every memory's payload", value: percentile(countedByPayload, 50) },
+  });
   report.figure({
     name: `open to ready, ${MEMORY_ROWS} memories (median)`,
     value: percentile(fullTimes, 50),

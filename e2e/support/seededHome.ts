@@ -47,7 +47,13 @@ export const SEEDED_THINGS: readonly string[] = THINGS;
  */
 export async function seedManyMemories(services: AppServices, count: number): Promise<void> {
   await services.db.transaction(async (executor) => {
-    const inside = createMemoryService({ ...executor, transaction: (work) => work(executor) });
+    const inside = createMemoryService({
+      ...executor,
+      transaction: (work) => work(executor),
+      batch: async (statements) => {
+        for (const { sql, params } of statements) await executor.run(sql, params);
+      },
+    });
     for (let index = 0; index < count; index += 1) {
       const thing = THINGS[index % THINGS.length];
       const place = PLACES[index % PLACES.length];

@@ -97,6 +97,35 @@ describe("the SQLCipher engine on the host", () => {
     await engine.close(handle);
   });
 
+  describe("several statements in one call", () => {
+    const rows = async (handle: number) => (await engine.all(handle, "SELECT x FROM t ORDER BY x", [])).map((row) => row.x);
+
+    it("commits them all together", async () => {
+      const handle = await engine.open(documents, "together.db");
+      await engine.exec(handle, "CREATE TABLE t(x UNIQUE);");
+      await engine.transaction(handle, [
+        { sql: "INSERT INTO t VALUES(?)", params: ["a"] },
+        { sql: "INSERT INTO t VALUES(?)", params: ["b"] },
+      ]);
+      expect(await rows(handle)).toEqual(["a", "b"]);
+      await engine.close(handle);
+    });
+
+    it.each([
+      ["a statement the engine refuses", { sql: "INSERT INTO t VALUES(?)", params: ["kept"] }],
+      ["a statement that does not parse", { sql: "INSERT INTO", params: [] }],
+      ["parameters that are not a list", { sql: "INSERT INTO t VALUES(?)", params: "b" as unknown as [] }],
+    ])("rolls back every one of them on %s, and leaves the connection usable", async (_label, failing) => {
+      const handle = await engine.open(documents, "rollback.db");
+      await engine.exec(handle, "CREATE TABLE IF NOT EXISTS t(x UNIQUE); DELETE FROM t; INSERT INTO t VALUES('kept');");
+      await expect(engine.transaction(handle, [{ sql: "INSERT INTO t VALUES(?)", params: ["new"] }, failing])).rejects.toThrow(Error);
+      expect(await rows(handle)).toEqual(["kept"]);
+      await engine.transaction(handle, [{ sql: "INSERT INTO t VALUES(?)", params: ["after"] }]);
+      expect(await rows(handle)).toEqual(["after", "kept"]);
+      await engine.close(handle);
+    });
+  });
+
   it("refuses a closed connection", async () => {
     const handle = await engine.open(documents, "closed.db");
     await engine.close(handle);

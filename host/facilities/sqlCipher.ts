@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { Database, setLogger } from "@signalapp/sqlcipher";
-import { packRows, type PackedRowsEngine, type SqlCipherEngine, type SqlRow, type SqlValue } from "../../src/platform/sqlCipher";
+import { packRows, type PackedRowsEngine, type SqlCipherEngine, type SqlRow, type SqlStatement, type SqlValue } from "../../src/platform/sqlCipher";
 import { appPath } from "../appLocations";
 import type { HostContext } from "../hostContext";
 import { ensurePrivateFile } from "../privateFiles";
@@ -104,6 +104,28 @@ export function createSqlCipher(context: HostContext): SqlCipherEngine & PackedR
     async first(handle, sql, params) {
       checkStatement(sql);
       return (connection(handle).prepare(sql).get(toParameters(params)) as SqlRow | undefined) ?? null;
+    },
+    async transaction(handle, statements) {
+      if (!Array.isArray(statements)) throw new Error("A transaction is a list of statements.");
+      // Every statement is checked before the first one runs, so a refused one leaves nothing begun.
+      const checked = statements.map((statement: SqlStatement) => {
+        checkStatement(statement?.sql);
+        if (!Array.isArray(statement.params)) throw new Error("A statement's parameters are a list.");
+        return { sql: statement.sql, params: toParameters(statement.params) };
+      });
+      const database = connection(handle);
+      database.exec("BEGIN IMMEDIATE;");
+      try {
+        for (const { sql, params } of checked) database.prepare(sql).run(params);
+        database.exec("COMMIT;");
+      } catch (error) {
+        try {
+          database.exec("ROLLBACK;");
+        } catch {
+          // The engine already ended the transaction when the statement failed.
+        }
+        throw error;
+      }
     },
     all: async (handle, sql, params) => rows(handle, sql, params),
     allPacked: async (handle, sql, params) => packRows(rows(handle, sql, params)),

@@ -62,7 +62,7 @@ export interface ActionServiceOptions {
   memory: {
     create(draft: MemoryDraft): Promise<MemoryRecord>;
     list(options: { limit: number }): Promise<MemoryRecord[]>;
-    addAttachment(record: AttachmentRecord): Promise<void>;
+    completePending(memoryId: string): Promise<void>;
   };
   search: {
     index(memory: MemoryRecord): Promise<void>;
@@ -211,7 +211,8 @@ export function createActionService(options: ActionServiceOptions): ActionServic
       name: args.name,
       mimeType: args.mimeType,
     });
-    await memory.addAttachment(attachment);
+    // Sealing stored the attachment's row; what is left is to show the memory.
+    await memory.completePending(attachment.memoryId);
     const metadata = { ...pending.metadata };
     delete metadata[PENDING_ATTACHMENT];
     const record: MemoryRecord = { ...pending, metadata };

@@ -62,3 +62,4 @@ export {
 } from "./actionService";
 export { CLEAR_DAY_BRIEF, briefSentence, buildDailyBrief, type BriefMemory, type DailyBrief } from "./dailyBrief";
 export { nextOccurrence, startsAtNextOccurrence } from "./nextOccurrence";
+export { createCaptureSave, type SaveCapture } from "./captureSave";

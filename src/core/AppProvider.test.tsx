@@ -7,7 +7,7 @@ import { gateOperation } from "../platform/operationGate";
 import { installPlatform } from "../platform/platform";
 import { AppProvider } from "./AppProvider";
 import { FALLBACK_MESSAGE, type LockDelaySeconds } from "./base";
-import { useServices, useSession, type SessionState } from "./session";
+import { useServices, useSession, useSessionStatus, type SessionState, type SessionStatus } from "./session";
 
 const SHIELD = "Korvel privacy screen";
 const MINUTE = 60_000;
@@ -136,6 +136,27 @@ describe("the app session", () => {
     await act(() => session.lock());
     expect(dialogs.open()).toEqual([]);
     expect(pressed).toEqual(["cancel"]);
+  });
+
+  it("leaves the shell unrendered by a refresh, which reaches only the readers of the revision", async () => {
+    const shellSeen: SessionStatus[] = [];
+    function Shell() {
+      shellSeen.push(useSessionStatus());
+      return null;
+    }
+    render(
+      <AppProvider>
+        <Shell />
+        <Probe />
+      </AppProvider>,
+    );
+    await unlocked();
+    const renders = shellSeen.length;
+    act(() => session.refresh());
+    expect(session.revision).toBe(2);
+    expect(shellSeen).toHaveLength(renders);
+    await act(() => session.updateSettings({ lockDelaySeconds: 60 }));
+    expect(shellSeen.at(-1)?.settings.lockDelaySeconds).toBe(60);
   });
 
   it("counts a revision on every refresh", async () => {

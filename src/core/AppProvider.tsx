@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { createAppServices } from "./appServices";
 import { createAppSession } from "./appSession";
 import { PrivacyShield } from "./PrivacyShield";
-import { SessionContext, type SessionState } from "./session";
+import { SessionContext, SessionStatusContext, type SessionState, type SessionStatus } from "./session";
 
 /**
  * Owns the app session: builds the services container once for the provider's life and offers
@@ -19,28 +19,41 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     return () => session.end();
   }, [session]);
   const snapshot = useSyncExternalStore(session.subscribe, session.snapshot);
-  const value = useMemo<SessionState>(
+  // A refresh reloads the screens' data, a render of every mounted screen: it waits until what
+  // the person is looking at (a saved notice, say) is on the screen instead of holding it back.
+  // Only a refresh waits: a lock, an unlock or new settings reach the screens at once, together
+  // with any refresh that came with them, so that no screen loads twice for one change.
+  const deferred = useDeferredValue(snapshot);
+  const onlyRefreshed =
+    deferred.unlocked === snapshot.unlocked &&
+    deferred.busy === snapshot.busy &&
+    deferred.error === snapshot.error &&
+    deferred.settings === snapshot.settings;
+  const { unlocked, busy, error, settings, revision } = onlyRefreshed ? deferred : snapshot;
+  const status = useMemo<SessionStatus>(
     () => ({
       services,
-      unlocked: snapshot.unlocked,
-      busy: snapshot.busy,
-      error: snapshot.error,
-      settings: snapshot.settings,
-      revision: snapshot.revision,
+      unlocked,
+      busy,
+      error,
+      settings,
       unlock: session.unlock,
       lock: session.lock,
       refresh: session.refresh,
       updateSettings: session.updateSettings,
     }),
-    [services, session, snapshot],
+    [services, session, unlocked, busy, error, settings],
   );
+  const value = useMemo<SessionState>(() => ({ ...status, revision }), [status, revision]);
   return (
-    <SessionContext.Provider value={value}>
-      <View style={styles.window}>
-        {children}
-        {snapshot.shieldVisible ? <PrivacyShield /> : null}
-      </View>
-    </SessionContext.Provider>
+    <SessionStatusContext.Provider value={status}>
+      <SessionContext.Provider value={value}>
+        <View style={styles.window}>
+          {children}
+          {snapshot.shieldVisible ? <PrivacyShield /> : null}
+        </View>
+      </SessionContext.Provider>
+    </SessionStatusContext.Provider>
   );
 }
 

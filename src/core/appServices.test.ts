@@ -357,10 +357,18 @@ describe("saving a reviewed capture", () => {
       () => photoCapture(),
     ],
     [
-      "the attachment row cannot be stored after the file was sealed",
+      "the attachment row cannot be stored before the file is sealed",
       (device: Platform) => ({
         ...device,
-        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /INSERT INTO attachments[^]*ON CONFLICT/.test(String(sql))),
+        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /INSERT INTO attachments/.test(String(sql))),
+      }),
+      () => photoCapture(),
+    ],
+    [
+      "the memory cannot be shown after the file was sealed",
+      (device: Platform) => ({
+        ...device,
+        sqlCipher: failingWhen(device.sqlCipher, "run", (_handle, sql) => /json_remove/.test(String(sql))),
       }),
       () => photoCapture(),
     ],
@@ -423,6 +431,55 @@ describe("saving a reviewed capture", () => {
     if (expected === null) expect(tasks).toEqual([]);
     else expect(tasks.map((task) => task.linkedMemoryId)).toEqual([expected === "new" ? saved.id : expected]);
     expect(saved.metadata.actionError).toBeUndefined();
+  });
+
+  /** Every call the services make of the real engine, with the statements each one carries. */
+  function recordEngineCalls(): { calls: { operation: string; statements: string[] }[] } {
+    const device = platform();
+    const calls: { operation: string; statements: string[] }[] = [];
+    const engine = new Proxy(device.sqlCipher, {
+      get(target, property, receiver) {
+        const value: unknown = Reflect.get(target, property, receiver);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          const [, sql] = args;
+          const statements = Array.isArray(sql) ? sql.map((statement: { sql: string }) => statement.sql) : [String(sql)];
+          calls.push({ operation: String(property), statements });
+          return (value as (...parameters: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    installPlatform({ ...device, sqlCipher: engine });
+    return { calls };
+  }
+
+  /** How many statements wrote rows of each table, by the way they wrote them. */
+  function writesByTable(calls: readonly { statements: string[] }[]): Record<string, number> {
+    const writes: Record<string, number> = {};
+    for (const sql of calls.flatMap((call) => call.statements)) {
+      const write = /^\s*(INSERT INTO|UPDATE|DELETE FROM)\s+(\w+)/i.exec(sql);
+      if (write) writes[`${write[1].toUpperCase()} ${write[2]}`] = (writes[`${write[1].toUpperCase()} ${write[2]}`] ?? 0) + 1;
+    }
+    return writes;
+  }
+
+  it.each([
+    ["a text capture", 1, { "INSERT INTO memories": 1, "INSERT INTO memories_fts": 1 }, () => textCapture],
+    [
+      "a photo capture",
+      // The memory with its full-text row, the attachment's row before its file, the marker after it.
+      3,
+      { "INSERT INTO memories": 1, "INSERT INTO memories_fts": 1, "INSERT INTO attachments": 1, "UPDATE memories": 1 },
+      () => photoCapture(),
+    ],
+  ])("writes each row of %s once, in %i calls of the database", async (_name, expectedCalls, expectedWrites, capture) => {
+    const input = capture();
+    const { calls } = recordEngineCalls();
+    const saved = await services.saveCapture(input, processed("Receipt"), false);
+    expect(calls).toHaveLength(expectedCalls);
+    expect(writesByTable(calls)).toEqual(expectedWrites);
+    // The marker's update leaves the rest of the stored memory as it was written.
+    expect(await services.memory.get(saved.id)).toEqual(saved);
   });
 
   it("saves two captures side by side", async () => {

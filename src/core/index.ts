@@ -13,7 +13,7 @@ export {
 export { ERASE_PROMPT } from "./dataErase";
 export { FALLBACK_MESSAGE, KorvelError, isKorvelError, userMessage, type KorvelErrorCode } from "./base";
 export { NOTIFICATIONS_OFF, SCHEDULING_CANCELLED } from "./guardedSchedule";
-export { PROVIDER_MISSING, useServices, useSession, type SessionState } from "./session";
+export { PROVIDER_MISSING, useServices, useSession, useSessionStatus, type SessionState, type SessionStatus } from "./session";
 export {
   DEFAULT_SETTINGS,
   SETTINGS_FIELDS,

@@ -28,9 +28,17 @@ export interface SessionState {
   updateSettings(patch: Partial<AppSettings>): Promise<void>;
 }
 
+/**
+ * The session without its revision, which a refresh leaves as it was: what the shell, the theme
+ * and the holders of the services read, so that a refresh re-renders the screens that load data
+ * and not the whole tree above them.
+ */
+export type SessionStatus = Omit<SessionState, "revision">;
+
 export const PROVIDER_MISSING = "AppProvider missing";
 
 export const SessionContext = createContext<SessionState | null>(null);
+export const SessionStatusContext = createContext<SessionStatus | null>(null);
 
 export function useSession(): SessionState {
   const session = useContext(SessionContext);
@@ -38,6 +46,12 @@ export function useSession(): SessionState {
   return session;
 }
 
+export function useSessionStatus(): SessionStatus {
+  const status = useContext(SessionStatusContext);
+  if (status === null) throw new Error(PROVIDER_MISSING);
+  return status;
+}
+
 export function useServices(): AppServices {
-  return useSession().services;
+  return useSessionStatus().services;
 }

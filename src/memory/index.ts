@@ -73,3 +73,4 @@ export {
   type Answer,
 } from "./aiService";
 export { NO_SOURCES_ANSWER, retrievalAnswer } from "./retrievalAnswer";
+export { measureStorage, type StorageStats } from "./storageStats";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KorvelError } from "../core/base";
 import type { MemoryDraft } from "../actions";
-import type { AttachmentRecord } from "../storage";
+import { storeAttachmentRow, type AttachmentRecord } from "../storage";
 import { createUnlockedStorage, type TestVault } from "../../test/support/unlockedStorage";
 import { CHECK_MEMORY_FIELDS } from "./memoryRecord";
 import {
@@ -313,6 +313,20 @@ describe("memories whose attachment is still being saved", () => {
     expect(await memories.list()).toHaveLength(1);
     expect(await memories.attachments(memory.id)).toHaveLength(2);
     expect(await fullTextIds("luna")).toEqual([memory.id]);
+  });
+});
+
+describe("memories whose attachment is still being saved, counted", () => {
+  it("are left out of the count and of the attachment sums until completed, which changes only the marker", async () => {
+    await memories.create(draft());
+    const pending = await memories.create(draft({ metadata: { __pendingAttachment: true, note: "keep" } }));
+    await storeAttachmentRow(vault.storage.db, attachment(pending.id));
+    expect(await memories.count()).toBe(1);
+    expect(await memories.attachmentBytes()).toEqual({ images: 0, documents: 0, audio: 0 });
+    await memories.completePending(pending.id);
+    expect(await memories.count()).toBe(2);
+    expect(await memories.attachmentBytes()).toEqual({ images: 2048, documents: 0, audio: 0 });
+    expect(await memories.get(pending.id)).toEqual({ ...pending, metadata: { note: "keep" } });
   });
 });
 

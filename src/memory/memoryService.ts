@@ -1,6 +1,17 @@
 import { isMap, KorvelError } from "../core/base";
-import { platform, type SqlRow, type SqlValue, type Subscription } from "../platform";
-import { COMPLETE_MEMORY, type AttachmentRecord, type DatabaseExecutor } from "../storage";
+import { platform, type SqlRow, type SqlStatement, type SqlValue, type Subscription } from "../platform";
+import {
+  COMPLETE_MEMORY,
+  attachmentBytes,
+  attachmentRowsOf,
+  completeAttachmentRows,
+  deleteAttachmentRow,
+  findAttachmentRow,
+  storeAttachmentRow,
+  type AttachmentBytes,
+  type AttachmentRecord,
+  type DatabaseExecutor,
+} from "../storage";
 import {
   PENDING_ATTACHMENT,
   invalidateDerivedFacts,
@@ -21,6 +32,8 @@ export interface MemoryDatabase {
   all<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   first<Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row | null>;
   transaction<T>(work: (executor: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /** Statements that need no answer in between, as one transaction in one call. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
   /** `all`, with `column` as the single-precision bytes of its stored numbers, where the database offers it. */
   allFloat32?<Row extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[], column: string): Promise<Row[]>;
   /** Reports a close of the database as soon as it is asked for; without it, nothing read is kept. */
@@ -61,12 +74,21 @@ export interface MemoryService {
   update(id: string, changes: MemoryChanges): Promise<MemoryRecord>;
   get(id: string): Promise<MemoryRecord | null>;
   list(options?: ListOptions): Promise<MemoryRecord[]>;
+  /** Removes the memory with its rows, then the sealed files of its attachments when the service was given the files. */
   remove(id: string): Promise<void>;
   touch(id: string): Promise<void>;
   attachments(memoryId?: string): Promise<AttachmentRecord[]>;
   /** How many memories are stored whole; one still waiting for its attachment is not counted. */
   count(): Promise<number>;
+  /** Plaintext bytes of the attachments of complete memories, by kind. */
+  attachmentBytes(): Promise<AttachmentBytes>;
   addAttachment(record: AttachmentRecord): Promise<void>;
+  /**
+   * Makes a memory saved behind its pending marker complete once its attachment rows are stored
+   * (sealing a file stores its row): the marker goes, and nothing else of the memory is written.
+   */
+  completePending(memoryId: string): Promise<void>;
+  /** Removes the row, then its sealed file when the service was given the files. */
   removeAttachment(id: string): Promise<void>;
   entities(): Promise<EntityRecord[]>;
   linkEntity(memoryId: string, entity: EntityInput): Promise<EntityRecord>;
@@ -79,6 +101,10 @@ const DEFAULT_LIST_LIMIT = 100;
 const MAX_LIST_LIMIT = 10000;
 
 type Statements = Pick<DatabaseExecutor, "run" | "first">;
+
+/** Only the marker changes: the columns and the full-text row hold nothing of it. */
+const CLEAR_PENDING = `UPDATE memories SET payload = json_remove(payload, '$.metadata.${PENDING_ATTACHMENT}')
+  WHERE id = ? AND NOT (${COMPLETE_MEMORY})`;
 
 const UPSERT_MEMORY = `INSERT INTO memories
   (id, payload, title, content, summary, type, created_at, updated_at, event_date, expiry_date, importance, archived, pinned)
@@ -103,36 +129,51 @@ async function deleteFullText(executor: Statements, id: string): Promise<void> {
   if (Number(deleted?.n) === 0) await executor.run("DELETE FROM memories_fts WHERE id = ?", [id]);
 }
 
+function memoryRowStatement(memory: MemoryRecord): SqlStatement {
+  return {
+    sql: UPSERT_MEMORY,
+    params: [
+      memory.id,
+      JSON.stringify(memory),
+      memory.title,
+      memory.content,
+      memory.summary ?? null,
+      memory.type,
+      memory.createdAt,
+      memory.updatedAt,
+      memory.eventDate ?? null,
+      memory.expiryDate ?? null,
+      memory.importance,
+      memory.archived ? 1 : 0,
+      memory.pinned ? 1 : 0,
+    ],
+  };
+}
+
+/**
+ * The memory's own rowid when no full-text row holds it, else a new one; chosen inside the
+ * insert, which on a device reached through the bridge spares a round trip per write.
+ */
+function fullTextStatement(memory: MemoryRecord): SqlStatement {
+  return {
+    sql: `INSERT INTO memories_fts (rowid, id, title, content, summary)
+     SELECT (SELECT m.rowid FROM memories m WHERE m.id = ? AND NOT EXISTS (SELECT 1 FROM memories_fts f WHERE f.rowid = m.rowid)),
+            ?, ?, ?, ?`,
+    params: [memory.id, memory.id, memory.title, memory.content, memory.summary ?? ""],
+  };
+}
+
 /** Writes the memory row and its full-text row; `existed` says whether an older full-text row may exist. */
 export async function writeMemory(
   executor: Statements,
   memory: MemoryRecord,
   existed: boolean,
 ): Promise<void> {
-  await executor.run(UPSERT_MEMORY, [
-    memory.id,
-    JSON.stringify(memory),
-    memory.title,
-    memory.content,
-    memory.summary ?? null,
-    memory.type,
-    memory.createdAt,
-    memory.updatedAt,
-    memory.eventDate ?? null,
-    memory.expiryDate ?? null,
-    memory.importance,
-    memory.archived ? 1 : 0,
-    memory.pinned ? 1 : 0,
-  ]);
+  const row = memoryRowStatement(memory);
+  await executor.run(row.sql, row.params);
   if (existed) await deleteFullText(executor, memory.id);
-  // The memory's own rowid when no full-text row holds it, else a new one; chosen inside the
-  // insert, which on a device reached through the bridge spares a round trip per write.
-  await executor.run(
-    `INSERT INTO memories_fts (rowid, id, title, content, summary)
-     SELECT (SELECT m.rowid FROM memories m WHERE m.id = ? AND NOT EXISTS (SELECT 1 FROM memories_fts f WHERE f.rowid = m.rowid)),
-            ?, ?, ?, ?`,
-    [memory.id, memory.id, memory.title, memory.content, memory.summary ?? ""],
-  );
+  const fullText = fullTextStatement(memory);
+  await executor.run(fullText.sql, fullText.params);
 }
 
 export function checkVector(modelId: string, vector: readonly number[]): void {
@@ -229,14 +270,28 @@ function checkEntity(entity: EntityInput): EntityInput {
   return { type: entity.type, name, metadata: entity.metadata };
 }
 
-/** The one service that writes memories and everything stored beside them. */
-export function createMemoryService(db: MemoryDatabase): MemoryService {
+/** What the memory service needs of the sealed attachment files: deleting them after their rows. */
+export interface SealedFiles {
+  deleteFile(record: AttachmentRecord): Promise<void>;
+}
+
+/**
+ * The one service that writes memories and everything stored beside them. Given the sealed
+ * files, removing a memory or an attachment deletes the files after their rows; a file left
+ * behind by a failed deletion is removed by the next open's reconcile.
+ */
+export function createMemoryService(db: MemoryDatabase, files?: SealedFiles): MemoryService {
+  async function deleteSealed(records: readonly AttachmentRecord[]): Promise<void> {
+    if (files) for (const record of records) await files.deleteFile(record);
+  }
+
   return {
     async create(draft) {
       const fields = validateMemoryDraft(draft);
       const now = new Date().toISOString();
       const memory = complete(fields, platform().crypto.randomUUID(), now, now);
-      await db.transaction((executor) => writeMemory(executor, memory, false));
+      // A new memory has no full-text row yet, so both rows go in without a read in between.
+      await db.batch([memoryRowStatement(memory), fullTextStatement(memory)]);
       return memory;
     },
 
@@ -287,11 +342,15 @@ export function createMemoryService(db: MemoryDatabase): MemoryService {
     },
 
     async remove(id) {
-      await db.transaction(async (executor) => {
+      const attachments = await db.transaction(async (executor) => {
+        // Of a memory still waiting for its attachment too: a save taken back removes its file here.
+        const records = await attachmentRowsOf(executor, id);
         await deleteFullText(executor, id);
         await executor.run("DELETE FROM memories WHERE id = ?", [id]);
         await executor.run("DELETE FROM entities WHERE id NOT IN (SELECT entity_id FROM memory_entities)");
+        return records;
       });
+      await deleteSealed(attachments);
     },
 
     async touch(id) {
@@ -304,17 +363,17 @@ export function createMemoryService(db: MemoryDatabase): MemoryService {
     },
 
     async count() {
-      const counted = await db.first(`SELECT count(*) AS count FROM memories WHERE ${COMPLETE_MEMORY}`, []);
+      // Every row less the pending ones: the first is counted from an index, the second from the
+      // index of pending memories, so neither reads a payload.
+      const counted = await db.first(
+        `SELECT (SELECT count(*) FROM memories) - (SELECT count(*) FROM memories WHERE NOT (${COMPLETE_MEMORY})) AS count`,
+        [],
+      );
       return Number(counted?.count ?? 0);
     },
-    async attachments(memoryId) {
-      const owner = memoryId === undefined ? "" : " AND id = ?";
-      const rows = await db.all(
-        `SELECT payload FROM attachments WHERE memory_id IN (SELECT id FROM memories WHERE ${COMPLETE_MEMORY}${owner})`,
-        memoryId === undefined ? [] : [memoryId],
-      );
-      return rows.map((row) => JSON.parse(String(row.payload)) as AttachmentRecord);
-    },
+
+    attachments: (memoryId) => completeAttachmentRows(db, memoryId),
+    attachmentBytes: () => attachmentBytes(db),
 
     async addAttachment(record) {
       const attachment = checkAttachment(record);
@@ -322,27 +381,19 @@ export function createMemoryService(db: MemoryDatabase): MemoryService {
         // Read first: the foreign key would refuse the row with an engine error instead of the reason.
         const memory = await readMemory(executor, attachment.memoryId);
         if (memory === null) throw new KorvelError("VALIDATION", MEMORY_MISSING);
-        await executor.run(
-          `INSERT INTO attachments (id, memory_id, payload, size, mime_type) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(id) DO UPDATE SET payload = excluded.payload, size = excluded.size, mime_type = excluded.mime_type`,
-          [
-            attachment.id,
-            attachment.memoryId,
-            JSON.stringify(attachment),
-            attachment.size,
-            attachment.mimeType,
-          ],
-        );
-        if (isPending(memory)) {
-          const metadata = { ...memory.metadata };
-          delete metadata[PENDING_ATTACHMENT];
-          await writeMemory(executor, { ...memory, metadata }, true);
-        }
+        await storeAttachmentRow(executor, attachment);
+        if (isPending(memory)) await executor.run(CLEAR_PENDING, [memory.id]);
       });
     },
 
+    async completePending(memoryId) {
+      await db.run(CLEAR_PENDING, [memoryId]);
+    },
+
     async removeAttachment(id) {
-      await db.run("DELETE FROM attachments WHERE id = ?", [id]);
+      const record = files ? await findAttachmentRow(db, id) : null;
+      await deleteAttachmentRow(db, id);
+      if (record) await deleteSealed([record]);
     },
 
     async entities() {

@@ -30,6 +30,7 @@ beforeAll(async () => {
     all: engine.all.bind(engine),
     first: engine.first.bind(engine),
     transaction: engine.transaction.bind(engine),
+    batch: engine.batch.bind(engine),
   };
   memories = createMemoryService(db);
   provider = createEmbeddingProvider(createModelManager(), createPlatformService());

@@ -1,4 +1,5 @@
-import { platform, type SqlRow, type SqlValue, type Subscription } from "../platform";
+import { platform, type SqlRow, type SqlStatement, type SqlValue, type Subscription } from "../platform";
+import { attachmentIds } from "./attachmentRows";
 import { createExecutor, type DatabaseExecutor } from "./databaseExecutor";
 import { JobChain } from "./jobChain";
 import { DATABASE_FILE, VAULT_DIRECTORY, documentLocation } from "./locations";
@@ -91,10 +92,9 @@ export class CipherDatabase {
       );
       lease.assert();
     });
-    const rows = await engine.all(handle, "SELECT id FROM attachments", []);
-    lease.assert();
+    const ids = await attachmentIds(createExecutor(handle, () => lease.assert()));
     if (this.#reconcileFiles) {
-      await this.#reconcileFiles(new Set(rows.map((row) => String(row.id))));
+      await this.#reconcileFiles(ids);
       lease.assert();
     }
   }
@@ -192,6 +192,21 @@ export class CipherDatabase {
       } finally {
         active = false;
       }
+    });
+  }
+
+  /**
+   * Runs `statements` in order as one transaction that the engine performs in one call: for
+   * writes that need no answer in between, this is the same job as `transaction`, without a
+   * round trip for each statement.
+   */
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    const lease = this.#session.lease();
+    return this.#queue.run(async () => {
+      lease.assert();
+      await platform().sqlCipher.transaction(this.#openConnection(), statements);
+      // Reported although the data is committed: the caller's session has gone.
+      lease.assert();
     });
   }
 

@@ -1,5 +1,14 @@
 export { AttachmentCipher, SEALED_MAGIC, SEALED_OVERHEAD } from "./attachmentCipher";
 export type { AttachmentMetadata, AttachmentRecord } from "./attachmentRecord";
+export {
+  attachmentBytes,
+  attachmentRowsOf,
+  completeAttachmentRows,
+  deleteAttachmentRow,
+  findAttachmentRow,
+  storeAttachmentRow,
+  type AttachmentBytes,
+} from "./attachmentRows";
 export { subscribeAuthentication, notifyAuthentication, type AuthenticationListener } from "./authenticationListeners";
 export { CipherDatabase, type FileReconciler } from "./cipherDatabase";
 export type { DatabaseExecutor } from "./databaseExecutor";

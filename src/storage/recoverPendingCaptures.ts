@@ -1,4 +1,5 @@
 import type { AttachmentRecord } from "./attachmentRecord";
+import { attachmentRowsOf, deleteAttachmentRow } from "./attachmentRows";
 import type { DatabaseExecutor } from "./databaseExecutor";
 import { COMPLETE_MEMORY } from "./schema";
 
@@ -29,15 +30,11 @@ export async function recoverPendingCaptures(
   for (const memory of pending) {
     const record = JSON.parse(memory.payload) as PendingMemory;
     let intact = 0;
-    const attachments = await executor.all<{ id: string; payload: string }>(
-      "SELECT id, payload FROM attachments WHERE memory_id=?",
-      [memory.id],
-    );
-    for (const row of attachments) {
-      if (await validateAttachment(JSON.parse(row.payload) as AttachmentRecord)) {
+    for (const attachment of await attachmentRowsOf(executor, memory.id)) {
+      if (await validateAttachment(attachment)) {
         intact += 1;
       } else {
-        await executor.run("DELETE FROM attachments WHERE id=?", [row.id]);
+        await deleteAttachmentRow(executor, attachment.id);
       }
     }
     const { __pendingAttachment: _dropped, ...metadata } = record.metadata ?? {};

@@ -1,3 +1,4 @@
+import { storeAttachmentRow } from "./attachmentRows";
 import { CipherDatabase } from "./cipherDatabase";
 import { DeviceKeyVault } from "./deviceKeyVault";
 import { EncryptedFiles } from "./encryptedFiles";
@@ -31,15 +32,9 @@ export function createSecureStorage(): SecureStorage {
     (ids) => files.reconcile(ids),
     (record) => files.validateEncrypted(record),
   );
-  const files: EncryptedFiles = new EncryptedFiles(session, (record) =>
-    db.run("INSERT INTO attachments(id,memory_id,payload,size,mime_type) VALUES(?,?,?,?,?)", [
-      record.id,
-      record.memoryId,
-      JSON.stringify(record),
-      record.size,
-      record.mimeType,
-    ]),
-  );
+  // The row goes in before the sealed file is written: an interruption then leaves a row without a
+  // file, which the repair at the next open drops, never a file that no row accounts for.
+  const files: EncryptedFiles = new EncryptedFiles(session, (record) => storeAttachmentRow(db, record));
   session.lock().catch(() => undefined);
   return {
     security: {

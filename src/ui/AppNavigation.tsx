@@ -10,7 +10,7 @@ import {
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { StatusBar } from "react-native";
-import { useSession } from "../core";
+import { useSessionStatus } from "../core";
 import { HeaderBack } from "./kit";
 import { platform } from "../platform";
 import { forgetAddress, LINKING } from "./linking";
@@ -68,7 +68,7 @@ function StatusBarStyle() {
  * navigation exists only in the main view, so every lock discards all screens and their state.
  */
 export function AppNavigation() {
-  const { unlocked, settings } = useSession();
+  const { unlocked, settings } = useSessionStatus();
   const [initialTab, setInitialTab] = useState<TabRoute>("Today");
   const startCapture = useCallback(() => setInitialTab("Capture"), []);
   if (!unlocked) {
@@ -97,7 +97,7 @@ export function AppNavigation() {
 
 function MainNavigation({ initialTab }: { initialTab: TabRoute }) {
   const palette = useTheme();
-  const { unlocked, settings } = useSession();
+  const { unlocked, settings } = useSessionStatus();
   const navigation = useMemo(() => createNavigationContainerRef<StackParamList>(), []);
   const theme = useMemo(() => navigationTheme(palette), [palette]);
   // Read by routing that finishes later, so it must see the session as it is then.

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { useSession } from "../core";
+import { useServices } from "../core";
 import { platform } from "../platform";
 import { Body, Button, Card, Label } from "./kit";
 
@@ -20,7 +20,7 @@ interface Shown {
  * on the notification would, so the usual routing opens the Reminders screen.
  */
 export function ReminderBanner() {
-  const { services } = useSession();
+  const services = useServices();
   const insets = useSafeAreaInsets();
   const [shown, setShown] = useState<readonly Shown[]>([]);
 

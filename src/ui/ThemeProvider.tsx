@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { useSession, type Appearance } from "../core";
+import { useSessionStatus, type Appearance } from "../core";
 import { type ColorSchemeName, platform } from "../platform";
 import { dark, light, type Palette } from "./theme";
 
@@ -38,7 +38,7 @@ export function choosePalette(appearance: Appearance, deviceScheme: ColorSchemeN
 
 /** Chooses the palette from the appearance setting and the device's scheme, following both at once. */
 export function ThemeProvider({ children }: { children?: ReactNode }) {
-  const { settings } = useSession();
+  const { settings } = useSessionStatus();
   const deviceScheme = useDeviceScheme();
   return (
     <ThemeContext.Provider value={choosePalette(settings.appearance, deviceScheme)}>{children}</ThemeContext.Provider>

@@ -36,6 +36,13 @@ describe("a guarded operation", () => {
     expect(outcome.settled).toHaveBeenCalledOnce();
   });
 
+  it("tells only its failure where the screen has no busy mark to clear", async () => {
+    const { view } = setUp();
+    const failed = vi.fn();
+    await act(() => view.result.current.run(() => Promise.reject(new Error("disk full")), { failed }));
+    expect(failed).toHaveBeenCalledWith(new Error("disk full"));
+  });
+
   it("ends without a failure when its work succeeds, and the next one may start", async () => {
     const { pending, outcome, work, run } = setUp();
     const first = run();
@@ -96,6 +103,40 @@ describe("a guarded operation", () => {
     moved.view.rerender({ memory: "second" });
     await moved.run(noted);
     expect(moved.work).not.toHaveBeenCalled();
+  });
+});
+
+describe("superseding what runs, as a changed question does", () => {
+  it("leaves the older operation without a say and lets a newer one start at once", async () => {
+    const { view, pending, outcome, work, run } = setUp();
+    const older = run();
+    view.result.current.supersede();
+    expect(pending[0].current()).toBe(false);
+    const newer = run();
+    expect(work).toHaveBeenCalledTimes(2);
+    expect(pending[1].current()).toBe(true);
+
+    pending[0].reject(new Error("stale"));
+    await act(() => older);
+    expect(outcome.failed).not.toHaveBeenCalled();
+    expect(outcome.settled).not.toHaveBeenCalled();
+    // The older one ending frees nothing: the newer one still holds the slot.
+    void run();
+    expect(work).toHaveBeenCalledTimes(2);
+
+    pending[1].resolve();
+    await act(() => newer);
+    expect(outcome.settled).toHaveBeenCalledOnce();
+  });
+
+  it("refuses an operation on a generation noted before it", async () => {
+    const { view, work, run } = setUp();
+    const noted = view.result.current.generation();
+    view.result.current.supersede();
+    void run(noted);
+    expect(work).not.toHaveBeenCalled();
+    void run();
+    expect(work).toHaveBeenCalledOnce();
   });
 });
 

@@ -3,8 +3,8 @@ import { useLayoutEffect, useMemo, useRef } from "react";
 /** Where a guarded operation's end goes, and only while the screen still shows it. */
 export interface GuardedOutcome {
   failed(failure: unknown): void;
-  /** After success and failure alike: the place to clear the screen's busy mark. */
-  settled(): void;
+  /** After success and failure alike: the place to clear the screen's busy mark, where it has one. */
+  settled?(): void;
   /**
    * Instead of `settled`, after an end that a change of the screen overtook while the screen is
    * still shown: for a busy mark that shows the operation itself rather than what it worked on.
@@ -26,6 +26,12 @@ export interface OperationGuard {
   advance(): number;
   shown(): boolean;
   /**
+   * Moves the generation on as `advance` does and frees the slot of the operation in flight, as a
+   * newer question does: what the older operation brings changes the screen no more, and the next
+   * operation may start at once.
+   */
+  supersede(): void;
+  /**
    * Runs `work` as the one operation in flight, when one may start and the screen still shows the
    * generation `noted` (the current one unless given). `work` gets the check that its outcome may
    * still change the screen; a failure and the end reach `outcome` only while it holds.
@@ -41,7 +47,9 @@ export interface OperationGuard {
 export function useOperationGuard(isUnlocked: () => boolean, key?: string): OperationGuard {
   const generation = useRef(0);
   const shown = useRef(false);
-  const inFlight = useRef(false);
+  // The generation the operation in flight started on, so that one a newer start superseded cannot
+  // free the slot of the operation that runs after it.
+  const inFlight = useRef<number | null>(null);
   const unlocked = useRef(isUnlocked);
   unlocked.current = isUnlocked;
 
@@ -57,7 +65,7 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
   }, [key]);
 
   return useMemo<OperationGuard>(() => {
-    const canStart = () => !inFlight.current && shown.current && unlocked.current();
+    const canStart = () => inFlight.current === null && shown.current && unlocked.current();
     const current = (noted: number) => shown.current && generation.current === noted;
     return {
       canStart,
@@ -65,17 +73,21 @@ export function useOperationGuard(isUnlocked: () => boolean, key?: string): Oper
       generation: () => generation.current,
       advance: () => ++generation.current,
       shown: () => shown.current,
+      supersede() {
+        generation.current += 1;
+        inFlight.current = null;
+      },
       async run(work, outcome, noted = generation.current) {
         if (!canStart() || generation.current !== noted) return;
-        inFlight.current = true;
+        inFlight.current = noted;
         const stillCurrent = () => current(noted);
         try {
           await work(stillCurrent);
         } catch (failure) {
           if (stillCurrent()) outcome.failed(failure);
         } finally {
-          inFlight.current = false;
-          if (stillCurrent()) outcome.settled();
+          if (inFlight.current === noted) inFlight.current = null;
+          if (stillCurrent()) outcome.settled?.();
           else if (shown.current) outcome.overtaken?.();
         }
       },

@@ -376,11 +376,15 @@ describe("the app's own connection asked to load or write files through the mode
       () => sql.allPacked(handle, statement(target), []),
       () => sql.allFloat32(handle, statement(target), [], "x"),
       () => sql.allFloat32Packed(handle, statement(target), [], "x"),
+      () => sql.transaction(handle, [{ sql: statement(target), params: [] }]),
+      // Behind a harmless write: the whole transaction is refused before that write runs.
+      () => sql.transaction(handle, [{ sql: "INSERT INTO t VALUES(?)", params: ["written"] }, { sql: statement(target), params: [] }]),
     ]) {
       const failure = await attempt().then(() => null, (error: unknown) => error);
       expect((failure as Error).message).toBe(FILE_STATEMENT_REFUSED);
     }
     expect(await sql.first(handle, "SELECT count(*) AS databases FROM pragma_database_list", [])).toEqual({ databases: 1 });
+    expect(await sql.all(handle, "SELECT x FROM t", [])).toEqual([{ x: "a memory" }]);
     await sql.close(handle);
     client.close();
     expect(existsSync(target)).toBe(false);

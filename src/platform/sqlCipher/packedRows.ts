@@ -146,6 +146,7 @@ export function packedSqlCipher(remote: SqlCipherEngine & PackedRowsEngine): Sql
     exec: (handle, sql) => remote.exec(handle, sql),
     run: (handle, sql, params) => remote.run(handle, sql, params),
     first: (handle, sql, params) => remote.first(handle, sql, params),
+    transaction: (handle, statements) => remote.transaction(handle, statements),
     all: async (handle, sql, params) => unpackRows(await remote.allPacked(handle, sql, params)),
     allFloat32: async (handle, sql, params, column) => unpackRows(await remote.allFloat32Packed(handle, sql, params, column)),
     close: (handle) => remote.close(handle),

@@ -1,6 +1,12 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its positional parameters. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 /**
  * The SQLCipher engine. Each `open` is a connection of its own, addressed by a handle, so that
  * connections can be held across the bridge.
@@ -18,6 +24,12 @@ export interface SqlCipherEngine {
   run(handle: number, sql: string, params: readonly SqlValue[]): Promise<void>;
   first(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow | null>;
   all(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `statements` in order between BEGIN IMMEDIATE and COMMIT, and rolls every one of them back
+   * when one fails: a write of several rows costs one call, which across the bridge is one round
+   * trip instead of one for each statement and two for the transaction around them.
+   */
+  transaction(handle: number, statements: readonly SqlStatement[]): Promise<void>;
   /**
    * `all`, with the text of `column` in each row, a JSON array of numbers, given instead as the
    * little-endian single-precision bytes of its entries: a quarter of the text's size, and ready to

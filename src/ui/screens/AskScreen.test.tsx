@@ -114,10 +114,13 @@ describe("a proposed action", () => {
     expect(reminders).toEqual([expect.objectContaining({ status: "scheduled" })]);
   });
 
-  it("does nothing when the question changed since the confirmation opened", async () => {
+  it.each([
+    ["the question changed", () => type(QUESTION, `${REQUEST}!`)],
+    ["the question was asked again", () => ask(REQUEST)],
+  ])("does nothing when %s since the confirmation opened", async (_case, overtake) => {
     await ask(REQUEST);
     await press("Review and confirm");
-    await type(QUESTION, `${REQUEST}!`);
+    await overtake();
     await answerDialog(CONFIRM_ACTION_TITLE, "Confirm");
     expect(await session().services.actions.reminders()).toEqual([]);
   });

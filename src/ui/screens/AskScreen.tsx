@@ -1,11 +1,12 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { useSession, userMessage } from "../../core";
 import type { Answer } from "../../memory";
 import { platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
 import { Body, Button, Card, Field, Label, MemoryRow, Notice, Screen, Section } from "../kit";
 import { useAppNavigation } from "../navigation";
+import { useOperationGuard, type GuardedOutcome } from "../useOperationGuard";
 
 export const PRIVACY_NOTE =
   "Search and answers run on your device. Korvel retrieves relevant memories and shows you where an answer came from.";
@@ -18,31 +19,24 @@ export function AskScreen() {
   const [question, setQuestion] = useState("");
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [streamed, setStreamed] = useState("");
-  const [busy, setBusyState] = useState(false);
+  const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
-  const request = useRef(0);
-  const running = useRef(false);
+  const guard = useOperationGuard(() => services.security.isUnlocked());
 
   // A tab stays mounted when the user goes elsewhere; leaving it, or its going, drops what still runs.
   useFocusEffect(
     useCallback(
       () => () => {
-        request.current += 1;
-        running.current = false;
-        setBusyState(false);
+        guard.supersede();
+        setBusy(false);
       },
-      [],
+      [guard],
     ),
   );
 
-  const setBusy = (value: boolean) => {
-    running.current = value;
-    setBusyState(value);
-  };
-
   const edit = (value: string) => {
-    request.current += 1;
+    guard.supersede();
     setQuestion(value);
     setAnswer(null);
     setStreamed("");
@@ -50,58 +44,58 @@ export function AskScreen() {
     setError("");
   };
 
+  const outcome: GuardedOutcome = {
+    failed: (failure) => setError(userMessage(failure)),
+    settled: () => setBusy(false),
+  };
+
   async function ask(): Promise<void> {
-    if (running.current) return;
-    setBusy(true);
-    const noted = ++request.current;
-    setError("");
-    setSuccess("");
-    setAnswer(null);
-    setStreamed("");
-    try {
+    if (!guard.canStart()) return;
+    // A new question makes a confirmation opened for the previous answer stale.
+    guard.supersede();
+    await guard.run(async (current) => {
+      setBusy(true);
+      setError("");
+      setSuccess("");
+      setAnswer(null);
+      setStreamed("");
       const result = await services.ai.ask(question, (piece) => {
-        if (request.current === noted) setStreamed((text) => text + piece);
+        if (current()) setStreamed((text) => text + piece);
       });
-      if (request.current === noted) setAnswer(result);
-    } catch (failure) {
-      if (request.current === noted) setError(userMessage(failure));
-    } finally {
-      if (request.current === noted) setBusy(false);
-      else running.current = false;
-    }
+      if (current()) setAnswer(result);
+    }, outcome);
   }
 
   async function confirmAction(noted: number): Promise<void> {
     const action = answer?.proposedAction;
-    if (!action || request.current !== noted || running.current) return;
-    setBusy(true);
-    setError("");
-    try {
-      const result = await services.actions.execute(action);
-      if (request.current !== noted) return;
-      if (result.ok) setSuccess(result.message);
-      else setError(result.message);
-      if (result.ok || result.id !== undefined) {
-        setAnswer((shown) => {
-          if (shown === null) return shown;
-          const rest = { ...shown };
-          delete rest.proposedAction;
-          return rest;
-        });
-        refresh();
-      }
-    } catch (failure) {
-      if (request.current === noted) setError(userMessage(failure));
-    } finally {
-      if (request.current === noted) setBusy(false);
-      else running.current = false;
-    }
+    if (!action) return;
+    await guard.run(
+      async (current) => {
+        setBusy(true);
+        setError("");
+        const result = await services.actions.execute(action);
+        if (!current()) return;
+        if (result.ok) setSuccess(result.message);
+        else setError(result.message);
+        if (result.ok || result.id !== undefined) {
+          setAnswer((shown) => {
+            if (shown === null) return shown;
+            const rest = { ...shown };
+            delete rest.proposedAction;
+            return rest;
+          });
+          refresh();
+        }
+      },
+      outcome,
+      noted,
+    );
   }
 
   const reviewAction = () => {
     const action = answer?.proposedAction;
     if (!action) return;
-    const noted = request.current;
+    const noted = guard.generation();
     platform().dialogs.alert(CONFIRM_ACTION_TITLE, actionLabel(action), [
       { text: "Cancel", style: "cancel" },
       { text: "Confirm", onPress: () => void confirmAction(noted) },

@@ -8,7 +8,7 @@ import { embeddingModelBytes } from "../../../test/support/gguf";
 import { whisperModelBytes } from "../../../test/support/whisperModel";
 import { seededBytes, startModelServer, type Behaviour, type ModelServer } from "../../../test/support/modelServer";
 import { answerDialog, dialogs, isDisabled, openFromSettings, pressRow, until } from "../../../test/support/settingsView";
-import type { SessionState } from "../../core";
+import { FALLBACK_MESSAGE, type SessionState } from "../../core";
 import { configureModelPacks, unloadModelRuntimes, type ModelPack } from "../../local_models";
 import { gateOperation } from "../../platform/operationGate";
 import { installPlatform } from "../../platform/platform";
@@ -304,7 +304,8 @@ describe("the search model", () => {
     expect(results.every((result) => result.keywordScore === 0 && result.semanticScore > 0)).toBe(true);
   });
 
-  it("shows the indexing as busy and takes no second press while it runs", async () => {
+  /** The search model installed and one saved memory waiting for its vector, its embedding gated. */
+  async function oneMemoryToIndex() {
     const { facility, gate } = gateOperation(device.platform.llama, "embed");
     installPlatform({ ...device.platform, llama: facility });
     await openModels();
@@ -312,6 +313,11 @@ describe("the search model", () => {
     await pressIn(embed, "Download model");
     await until(() => expect(card(embed).textContent).toContain("Index saved memories"));
     await session().services.db.run("DELETE FROM embeddings", []);
+    return gate;
+  }
+
+  it("shows the indexing as busy and takes no second press while it runs", async () => {
+    const gate = await oneMemoryToIndex();
     const before = gate.calls.length;
     const held = gate.holdNext();
     await pressIn(embed, "Index saved memories");
@@ -322,6 +328,18 @@ describe("the search model", () => {
     await until(() => expect(screen.getByText("Saved memories are indexed for semantic search.")).toBeTruthy());
     expect(gate.calls.length - before).toBe(1);
     expect(isDisabled("Index saved memories")).toBe(false);
+  });
+
+  it("says why when the indexing fails, and takes the next press", async () => {
+    const gate = await oneMemoryToIndex();
+    gate.failNext(new Error("The embedding runtime stopped."));
+    await pressIn(embed, "Index saved memories");
+    await until(() => expect(screen.getByText(FALLBACK_MESSAGE)).toBeTruthy());
+    expect(isDisabled("Index saved memories")).toBe(false);
+    await pressIn(embed, "Index saved memories");
+    await until(() => expect(screen.getByText("Saved memories are indexed for semantic search.")).toBeTruthy());
+    expect(screen.queryByText(FALLBACK_MESSAGE)).toBeNull();
+    expect(await vectorCount()).toBe(1);
   });
 
   it("removes an installed pack only after confirmation, and it reads available again", async () => {

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { userMessage, useSession } from "../../core";
 import type { ModelPackState } from "../../local_models";
 import { platform } from "../../platform";
 import { bytes } from "../format";
 import { Body, Button, Card, Label, Notice, Row, Screen } from "../kit";
+import { useOperationGuard } from "../useOperationGuard";
 import { useResource } from "../useResource";
 import { ProgressBar, percentOf } from "./ProgressBar";
 
@@ -81,13 +82,9 @@ export function ModelsScreen() {
   const [downloading, setDownloading] = useState<ByPack<boolean>>({});
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // Downloads and removals run beside each other and beside the indexing, so they only ask the
+  // guard whether the screen is still shown; the indexing is the screen's one guarded operation.
+  const guard = useOperationGuard(() => services.security.isUnlocked());
 
   async function download(state: ModelPackState): Promise<void> {
     const { id, kind } = state.pack;
@@ -96,18 +93,18 @@ export function ModelsScreen() {
     setMessage("");
     try {
       await services.models.download(id, (fraction) => {
-        if (shown.current) setProgress((map) => withEntry(map, id, fraction));
+        if (guard.shown()) setProgress((map) => withEntry(map, id, fraction));
       });
       // Paused or installed: a pack that is not installed leaves nothing for the reindex to do.
       if (kind === "embedding") await services.search.reindex();
-      if (shown.current) refresh();
+      if (guard.shown()) refresh();
     } catch (failure) {
-      if (shown.current) setMessage(userMessage(failure));
+      if (guard.shown()) setMessage(userMessage(failure));
     }
     // However the call ended, the list shows what it left: installed, paused, or the pack's error.
-    if (!shown.current) return;
+    if (!guard.shown()) return;
     await packs.reload();
-    if (shown.current) setDownloading((map) => withEntry(map, id, undefined));
+    if (guard.shown()) setDownloading((map) => withEntry(map, id, undefined));
   }
 
   async function pause(state: ModelPackState): Promise<void> {
@@ -120,16 +117,15 @@ export function ModelsScreen() {
   }
 
   async function indexMemories(): Promise<void> {
-    setBusy(true);
-    setMessage("");
-    try {
-      await services.search.reindex();
-      if (shown.current) setMessage(INDEXED);
-    } catch (failure) {
-      if (shown.current) setMessage(userMessage(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    await guard.run(
+      async (current) => {
+        setBusy(true);
+        setMessage("");
+        await services.search.reindex();
+        if (current()) setMessage(INDEXED);
+      },
+      { failed: (failure) => setMessage(userMessage(failure)), settled: () => setBusy(false) },
+    );
   }
 
   async function remove(state: ModelPackState): Promise<void> {
@@ -139,7 +135,7 @@ export function ModelsScreen() {
       refresh();
       await packs.reload();
     } catch (failure) {
-      if (shown.current) setMessage(userMessage(failure));
+      if (guard.shown()) setMessage(userMessage(failure));
     }
   }
 

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { userMessage, useSession, type PrivacyMode } from "../../core";
 import { Body, Button, Card, Chips, Label, Notice, Screen, type ChipItem } from "../kit";
+import { useOperationGuard } from "../useOperationGuard";
 
 export interface OnboardingPage {
   title: string;
@@ -49,7 +50,10 @@ export function onboardingEyebrow(page: number): string {
 
 /** Shown after the first unlock of an installation until the privacy choice is saved. */
 export function OnboardingScreen({ onStartCapture }: { onStartCapture: () => void }) {
-  const { updateSettings } = useSession();
+  const { unlocked, updateSettings } = useSession();
+  // The session's own state rather than the vault's: a vault locked underneath the shell makes
+  // saving the choice fail, and the person is told why instead of the press doing nothing.
+  const guard = useOperationGuard(() => unlocked);
   const [page, setPage] = useState(0);
   const [privacy, setPrivacy] = useState<PrivacyMode>("private");
   const [message, setMessage] = useState("");
@@ -58,15 +62,14 @@ export function OnboardingScreen({ onStartCapture }: { onStartCapture: () => voi
   const content = ONBOARDING_PAGES[page];
 
   async function finish(): Promise<void> {
-    setFinishing(true);
-    onStartCapture();
-    try {
-      await updateSettings({ onboardingComplete: true, privacyMode: privacy });
-    } catch (failure) {
-      setMessage(userMessage(failure));
-    } finally {
-      setFinishing(false);
-    }
+    await guard.run(
+      async () => {
+        setFinishing(true);
+        onStartCapture();
+        await updateSettings({ onboardingComplete: true, privacyMode: privacy });
+      },
+      { failed: (failure) => setMessage(userMessage(failure)), settled: () => setFinishing(false) },
+    );
   }
 
   return (

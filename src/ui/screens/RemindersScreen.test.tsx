@@ -76,7 +76,8 @@ describe("the Reminders screen", () => {
     await remindersScreen().findByText(actionDate(at));
     await press("Schedule reminder");
     await remindersScreen().findByText("Reminder scheduled on this device.");
-    expect(remindersScreen().getByText(`${formatDate(at)} · Once`, exact)).toBeTruthy();
+    // The list reloads once the notice is shown.
+    expect(await remindersScreen().findByText(`${formatDate(at)} · Once`, exact)).toBeTruthy();
     expect((screen.getByLabelText("Remind me to") as HTMLInputElement).value).toBe("");
     expect((screen.getByLabelText("Date and time") as HTMLInputElement).value).toBe("");
     const [reminder] = await view.session().services.actions.reminders();
@@ -101,7 +102,7 @@ describe("the Reminders screen", () => {
     await vi.waitFor(() => expect(screen.getByText(actionDate(new Date(2026, 4, 4, 10, 0).toISOString()))).toBeTruthy());
     await press("Schedule reminder");
     await vi.waitFor(() => expect(screen.getByText("Reminder scheduled on this device.")).toBeTruthy());
-    expect(remindersScreen().getByText(`${formatDate(new Date(2026, 4, 4, 10, 0).toISOString())} · ${recurrence}`, exact)).toBeTruthy();
+    expect(await remindersScreen().findByText(`${formatDate(new Date(2026, 4, 4, 10, 0).toISOString())} · ${recurrence}`, exact)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Once" }).getAttribute("aria-pressed")).toBe("true");
   });
 
@@ -230,6 +231,6 @@ describe("the Reminders screen", () => {
     });
     await remindersScreen().findByText("Saved reminders are scheduled. No new reminders were created.");
     expect(remindersScreen().queryByText(card)).toBeNull();
-    expect(remindersScreen().queryByText("Saved, but notification scheduling failed.")).toBeNull();
+    await vi.waitFor(() => expect(remindersScreen().queryByText("Saved, but notification scheduling failed.")).toBeNull());
   });
 });

@@ -3,6 +3,7 @@ import { userMessage, useSession, type ExportFormat } from "../../core";
 import { platform } from "../../platform";
 import { bytes } from "../format";
 import { Body, Button, Card, Notice, Row, Screen, Section } from "../kit";
+import { useOperationGuard } from "../useOperationGuard";
 import { useResource } from "../useResource";
 
 export const STORAGE_EYEBROW = "Space for what matters";
@@ -43,6 +44,7 @@ export function StorageScreen() {
   const [error, setError] = useState("");
   const [information, setInformation] = useState("");
   const [working, setWorking] = useState(false);
+  const guard = useOperationGuard(() => services.security.isUnlocked());
   const stats = useResource(() => services.storageStats());
   const data = stats.data;
 
@@ -57,15 +59,14 @@ export function StorageScreen() {
   }
 
   async function exportAs(format: ExportFormat): Promise<void> {
-    setWorking(true);
-    setError("");
-    try {
-      await services.exportData(format);
-    } catch (failure) {
-      setError(userMessage(failure));
-    } finally {
-      setWorking(false);
-    }
+    await guard.run(
+      async () => {
+        setWorking(true);
+        setError("");
+        await services.exportData(format);
+      },
+      { failed: (failure) => setError(userMessage(failure)), settled: () => setWorking(false) },
+    );
   }
 
   function confirmExport(format: ExportFormat): void {

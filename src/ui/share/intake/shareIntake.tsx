@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { useSession } from "../../../core";
 import { isKorvelError } from "../../../core/base";
 import type { CaptureInput } from "../../../memory";
 import { platform, type SharedPayload } from "../../../platform";
 import { Button, Notice } from "../../kit";
 import { useAppNavigation } from "../../navigation";
+import { useOperationGuard } from "../../useOperationGuard";
 import { copyCaptureFile, discardTemporaryFile } from "../captureFiles";
 import { clearIncomingShares, readIncomingShares } from "../shareInbox";
 import { ShareIntakeContext } from "./shareIntakeContext";
@@ -36,15 +38,15 @@ export function sharedFileName(value: string): string {
  * one was saved or discarded. The platform forgets its payloads only after every item was released.
  */
 export function ShareIntake({ children }: { children: ReactNode }) {
+  const { services } = useSession();
+  const guard = useOperationGuard(() => services.security.isUnlocked());
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const [pending, setPendingState] = useState<readonly CaptureInput[]>([]);
   const [notice, setNotice] = useState("");
   const pendingRef = useRef<readonly CaptureInput[]>([]);
-  const reading = useRef(false);
   const needsClear = useRef(false);
   const copies = useRef<string[]>([]);
-  const shown = useRef(true);
 
   const setPending = (items: readonly CaptureInput[]) => {
     pendingRef.current = items;
@@ -66,49 +68,46 @@ export function ShareIntake({ children }: { children: ReactNode }) {
   }, []);
 
   const read = useCallback(async () => {
-    if (reading.current || pendingRef.current.length > 0 || !shown.current) return;
-    reading.current = true;
-    try {
-      if (needsClear.current) {
-        await clearIncomingShares();
-        needsClear.current = false;
-      }
-      const payloads = await readIncomingShares();
-      if (!shown.current) return;
-      const items: CaptureInput[] = [];
-      let refused = false;
-      for (const payload of payloads) {
-        try {
-          items.push(await toItem(payload));
-        } catch (error) {
-          if (!isKorvelError(error, "VALIDATION")) throw error;
-          refused = true;
+    if (pendingRef.current.length > 0) return;
+    await guard.run(
+      async (current) => {
+        if (needsClear.current) {
+          await clearIncomingShares();
+          needsClear.current = false;
         }
-      }
-      if (!shown.current) return;
-      if (refused) setNotice(SHARED_FILE_TOO_LARGE);
-      if (items.length > 0) {
-        setPending(items);
-        needsClear.current = true;
-      } else if (refused) {
-        // Nothing waits to be released, so the refused payloads are forgotten now or they would return.
-        await clearIncomingShares();
-      }
-    } catch {
-      if (shown.current) setNotice(SHARE_NOT_OPENED);
-    } finally {
-      reading.current = false;
-    }
-  }, [toItem]);
+        const payloads = await readIncomingShares();
+        if (!current()) return;
+        const items: CaptureInput[] = [];
+        let refused = false;
+        for (const payload of payloads) {
+          try {
+            items.push(await toItem(payload));
+          } catch (error) {
+            if (!isKorvelError(error, "VALIDATION")) throw error;
+            refused = true;
+          }
+        }
+        if (!current()) return;
+        if (refused) setNotice(SHARED_FILE_TOO_LARGE);
+        if (items.length > 0) {
+          setPending(items);
+          needsClear.current = true;
+        } else if (refused) {
+          // Nothing waits to be released, so the refused payloads are forgotten now or they would return.
+          await clearIncomingShares();
+        }
+      },
+      { failed: () => setNotice(SHARE_NOT_OPENED) },
+    );
+  }, [guard, toItem]);
 
-  useLayoutEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
+  useLayoutEffect(
+    () => () => {
       for (const copy of copies.current) void discardTemporaryFile(copy);
       copies.current = [];
-    };
-  }, []);
+    },
+    [],
+  );
 
   useEffect(() => {
     void read();
