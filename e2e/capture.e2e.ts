@@ -247,7 +247,11 @@ describe("a voice note", () => {
     await button("Preview memory").click();
     await page.getByText("Attachment: Voice note.webm").waitFor();
     await expect(
-      page.getByText("Ideas for the garden: plant tulips in October").first().isVisible(),
+      page
+        .getByText("Ideas for the garden: plant tulips in October")
+        .filter({ visible: true })
+        .first()
+        .isVisible(),
     ).resolves.toBe(true);
     await button("Save memory").click();
     await saved();

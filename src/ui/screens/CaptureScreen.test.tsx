@@ -20,6 +20,7 @@ import { CONFIG, FALLBACK_MESSAGE, type SessionState } from "../../core";
 import { failingWhen } from "../../../test/support/faults";
 import { createScriptedSpeechRecognizer, type QueuedPickers } from "../../platform/headless";
 import { installPlatform } from "../../platform/platform";
+import { START_RECORDING } from "../voice";
 import { UNSAVED_HINT } from "./CaptureScreen";
 import { CAMERA_PERMISSION, DISCARD_TITLE, DRAFT_OVER_LIMIT, LIBRARY_PERMISSION } from "./useCapture";
 import { CONTENT_EDITED_NOTE, UNPROCESSED_NOTE, taskText, unprocessedPreview } from "./captureDraft";
@@ -155,6 +156,24 @@ describe("composing", () => {
     expect(isDisabled("Preview memory")).toBe(true);
     expect(button("Discard draft")).toBeTruthy();
     expect(screen.getByText(UNSAVED_HINT)).toBeTruthy();
+  });
+
+  it.each([
+    ["Note", NOTE],
+    ["Voice", "Transcript"],
+  ])("in %s mode puts the draft's controls out of reach while the review shows, and back, emptied, after the save", async (mode, field) => {
+    await press(mode);
+    await type(field, "The spare key is in the blue vase");
+    await press("Preview memory");
+    await screen.findByText(/^Ready to remember · /);
+    expect(screen.queryByRole("textbox", { name: field })).toBeNull();
+    expect(screen.queryByRole("button", { name: mode })).toBeNull();
+    // The voice control holds the microphone, so it goes rather than waiting hidden.
+    expect(screen.queryByText(START_RECORDING)).toBeNull();
+    await press("Save memory");
+    await screen.findByText("Saved to your encrypted Brain.");
+    expect((screen.getByRole("textbox", { name: field }) as HTMLTextAreaElement).value).toBe("");
+    expect(button(mode).getAttribute("aria-pressed")).toBe("true");
   });
 
   it.each([

@@ -1,4 +1,7 @@
+import { memo } from "react";
+import { StyleSheet, View } from "react-native";
 import { fitsUnprocessed } from "./captureDraft";
+import type { CaptureAttachment } from "../../memory";
 import type { CaptureMode } from "../routes";
 import { Body, Button, Card, Chips, Field, Label, Notice, Screen, type ChipItem } from "../kit";
 import { VoiceCapture } from "../voice";
@@ -46,60 +49,25 @@ export function CaptureScreen() {
 
 function CaptureDraftView() {
   const capture = useCapture();
-  const { state, busy, recording, services, navigation } = capture;
+  const { state, busy, recording, navigation } = capture;
   const { mode, text, attachment, preview, error, saved, savedId, openTarget, editorOpen, contentEdited } = state;
-  const { next, dispatch, setAttachment, setRecording, chooseMode, pick, process, confirmSave } = capture;
-  const { saveWithoutProcessing, editPreview, discard, removeAttachment, onTranscript, onVoiceStart } = capture;
+  const { next, dispatch, process, confirmSave, saveWithoutProcessing, editPreview, discard } = capture;
   const hasDraft = text !== "" || attachment !== null;
   const hasContent = text.trim() !== "" || attachment !== null;
-  const pickTitle = PICK_TITLES[mode];
 
   return (
     <>
-      {preview === null ? (
-        <>
-          <Chips items={MODES} value={mode} onChange={chooseMode} disabled={busy || recording} />
-          {mode === "voice" ? (
-            <VoiceCapture
-              disabled={busy || attachment !== null}
-              onStart={onVoiceStart}
-              onTranscript={onTranscript}
-              onRecordingState={setRecording}
-              onAttachment={setAttachment}
-              speechModel={services.speech}
-              onOpenModels={() => navigation.navigate("Models")}
-            />
-          ) : null}
-          {pickTitle ? (
-            <Button title={pickTitle} secondary disabled={busy} onPress={() => void pick()} />
-          ) : null}
-          <Field
-            label={fieldLabel(mode)}
-            placeholder={mode === "task" ? "Call the plumber tomorrow…" : "Tell it once. Korvel remembers."}
-            value={text}
-            multiline
-            editable={!busy && !recording}
-            onChangeText={(value) => {
-              next();
-              dispatch({ type: "typed", text: value });
-            }}
-          />
-          {mode === "task" ? <Body text={TASK_HINT} muted /> : null}
-          {attachment ? (
-            <Card>
-              <Label text="Local attachment" />
-              <Body text={attachment.name} />
-              {attachment.mimeType.startsWith("image/") ? <AttachmentImage {...attachment} /> : null}
-              <Button
-                title="Remove attachment"
-                secondary
-                disabled={busy || recording}
-                onPress={removeAttachment}
-              />
-            </Card>
-          ) : null}
-        </>
-      ) : null}
+      <View style={preview === null ? styles.composer : styles.hidden}>
+        <Composer
+          hidden={preview !== null}
+          mode={mode}
+          text={text}
+          attachment={attachment}
+          busy={busy}
+          recording={recording}
+          capture={capture}
+        />
+      </View>
       <Notice message={error} />
       {saved !== "" ? (
         <Card>
@@ -160,3 +128,77 @@ function CaptureDraftView() {
   );
 }
 
+interface ComposerProps {
+  hidden: boolean;
+  mode: CaptureMode;
+  text: string;
+  attachment: CaptureAttachment | null;
+  busy: boolean;
+  recording: boolean;
+  capture: ReturnType<typeof useCapture>;
+}
+
+/**
+ * What the draft is written with. While the review shows it stays in place, hidden, so that showing
+ * a preview neither tears down the focused text field nor builds it again afterwards; hidden, it is
+ * out of reach and does not render, and it renders afresh when it shows again. The voice control
+ * and the attachment's card still go while hidden: the one holds the microphone, the other the
+ * image's bytes, and the review names the attachment itself.
+ */
+const Composer = memo(
+  function Composer({ hidden, mode, text, attachment, busy, recording, capture }: ComposerProps) {
+    const { services, navigation, next, dispatch, setAttachment, setRecording, chooseMode, pick } = capture;
+    const { removeAttachment, onTranscript, onVoiceStart } = capture;
+    const pickTitle = PICK_TITLES[mode];
+    return (
+      <>
+        <Chips items={MODES} value={mode} onChange={chooseMode} disabled={busy || recording} />
+        {mode === "voice" && !hidden ? (
+          <VoiceCapture
+            disabled={busy || attachment !== null}
+            onStart={onVoiceStart}
+            onTranscript={onTranscript}
+            onRecordingState={setRecording}
+            onAttachment={setAttachment}
+            speechModel={services.speech}
+            onOpenModels={() => navigation.navigate("Models")}
+          />
+        ) : null}
+        {pickTitle ? (
+          <Button title={pickTitle} secondary disabled={busy} onPress={() => void pick()} />
+        ) : null}
+        <Field
+          label={fieldLabel(mode)}
+          placeholder={mode === "task" ? "Call the plumber tomorrow…" : "Tell it once. Korvel remembers."}
+          value={text}
+          multiline
+          editable={!busy && !recording}
+          onChangeText={(value) => {
+            next();
+            dispatch({ type: "typed", text: value });
+          }}
+        />
+        {mode === "task" ? <Body text={TASK_HINT} muted /> : null}
+        {attachment && !hidden ? (
+          <Card>
+            <Label text="Local attachment" />
+            <Body text={attachment.name} />
+            {attachment.mimeType.startsWith("image/") ? <AttachmentImage {...attachment} /> : null}
+            <Button
+              title="Remove attachment"
+              secondary
+              disabled={busy || recording}
+              onPress={removeAttachment}
+            />
+          </Card>
+        ) : null}
+      </>
+    );
+  },
+  (previous, next) => next.hidden && (previous.hidden || (next.mode !== "voice" && next.attachment === null)),
+);
+
+const styles = StyleSheet.create({
+  composer: { gap: 16 },
+  hidden: { display: "none" },
+});
