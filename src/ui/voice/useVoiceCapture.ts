@@ -62,6 +62,14 @@ export function useVoiceCapture(callbacks: VoiceCallbacks, disabled: boolean, sp
   useEffect(() => {
     shown.current = true;
     const { speech, audioRecorder, appState } = platform();
+    // A recording that ends with the screen or the app's foreground is never kept.
+    const dropRecording = () => {
+      if (control.current.recording !== "recorder") return;
+      void audioRecorder
+        .stop()
+        .then((uri) => discardTemporaryFile(uri))
+        .catch(() => undefined);
+    };
     const events = speech.subscribe((event) => {
       if (!shown.current) return;
       switch (event.type) {
@@ -91,12 +99,7 @@ export function useVoiceCapture(callbacks: VoiceCallbacks, disabled: boolean, sp
     const foreground = appState.subscribe((appNow) => {
       if (appNow === "active") return;
       void speech.stop().catch(() => undefined);
-      if (control.current.recording === "recorder") {
-        void audioRecorder
-          .stop()
-          .then((uri) => discardTemporaryFile(uri))
-          .catch(() => undefined);
-      }
+      dropRecording();
       dispatch({ type: "recordingEnded" });
     });
     return () => {
@@ -117,12 +120,7 @@ export function useVoiceCapture(callbacks: VoiceCallbacks, disabled: boolean, sp
       }
       void speech.abort().catch(() => undefined);
       void discardTemporaryFile(unfinished);
-      if (control.current.recording === "recorder") {
-        void audioRecorder
-          .stop()
-          .then((uri) => discardTemporaryFile(uri))
-          .catch(() => undefined);
-      }
+      dropRecording();
       dispatch({ type: "recordingEnded" });
       latest.current.onRecordingState(false);
     };
