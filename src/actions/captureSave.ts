@@ -1,4 +1,4 @@
-import { userMessage } from "../core/base";
+import { isMap, userMessage } from "../core/base";
 import { PENDING_ATTACHMENT, type CaptureInput, type MemoryRecord, type MemoryService, type ProcessedCapture } from "../memory";
 import type { AttachmentMetadata, AttachmentRecord } from "../storage";
 import type { ActionResult } from "./actionService";
@@ -16,10 +16,6 @@ export interface CaptureSaveOptions {
 }
 
 export type SaveCapture = (input: CaptureInput, processed: ProcessedCapture, confirmed: boolean) => Promise<MemoryRecord>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function withoutMarker(record: MemoryRecord): MemoryRecord {
   const metadata = { ...record.metadata };
@@ -75,7 +71,7 @@ export function createCaptureSave({ memory, files, search, execute }: CaptureSav
 
     const action = processed.suggestedAction;
     if (!confirmed || !action || !EXECUTED_ON_CONFIRMATION.includes(action.name)) return record;
-    const args: unknown = isRecord(action.arguments)
+    const args: unknown = isMap(action.arguments)
       ? { ...action.arguments, linkedMemoryId: action.arguments.linkedMemoryId ?? record.id }
       : action.arguments;
     try {

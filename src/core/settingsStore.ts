@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform";
-import { type AppSettings, DEFAULT_SETTINGS, settingsToJson, validateSettings } from "./base";
+import { type AppSettings, DEFAULT_SETTINGS, isMap, settingsToJson, validateSettings } from "./base";
 
 const SETTINGS_KEY = "app";
 
@@ -13,10 +13,6 @@ export interface SettingsDatabase extends SettingsStatements {
   transaction<T>(work: (executor: SettingsStatements) => Promise<T>): Promise<T>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The one settings row. Without a row the defaults apply and nothing is written; a stored row is
  * laid over the defaults (so a field added later reads as its default) and must validate, or every
@@ -26,7 +22,7 @@ export async function readSettings(db: SettingsStatements): Promise<AppSettings>
   const row = await db.first("SELECT value FROM settings WHERE key=?", [SETTINGS_KEY]);
   if (!row) return { ...DEFAULT_SETTINGS };
   const stored: unknown = JSON.parse(String(row.value));
-  if (!isRecord(stored)) throw new Error("The stored settings are not an object.");
+  if (!isMap(stored)) throw new Error("The stored settings are not an object.");
   return validateSettings({ ...DEFAULT_SETTINGS, ...stored });
 }
 
@@ -36,7 +32,7 @@ export async function readSettings(db: SettingsStatements): Promise<AppSettings>
  * both survive.
  */
 export async function writeSettings(db: SettingsDatabase, patch: Readonly<Record<string, unknown>>): Promise<AppSettings> {
-  if (!isRecord(patch)) throw new Error("A settings patch must be an object.");
+  if (!isMap(patch)) throw new Error("A settings patch must be an object.");
   return db.transaction(async (executor) => {
     const next = validateSettings({ ...(await readSettings(executor)), ...patch });
     await executor.run("INSERT INTO settings(key,value) VALUES(?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value", [

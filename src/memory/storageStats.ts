@@ -1,3 +1,5 @@
+import type { AttachmentBytes } from "../storage";
+
 /** Bytes of storage by kind; attachments count their plaintext sizes. */
 export interface StorageStats {
   database: number;
@@ -12,7 +14,7 @@ export interface StorageStats {
 export interface StorageSources {
   database: { size(): Promise<number> };
   models: { size(): Promise<number> };
-  memory: { count(): Promise<number>; attachmentBytes(): Promise<{ images: number; documents: number; audio: number }> };
+  memory: { count(): Promise<number>; attachmentBytes(): Promise<AttachmentBytes> };
 }
 
 /** Measures storage from sums the database and the file system keep, without reading a record. */
