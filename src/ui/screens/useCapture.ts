@@ -3,7 +3,7 @@ import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useSt
 import type { SourceType } from "../../actions";
 import { isKorvelError, useSession, userMessage } from "../../core";
 import type { CaptureAttachment, CaptureInput } from "../../memory";
-import { platform, type PickedFile } from "../../platform";
+import { platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
 import { useAppNavigation } from "../navigation";
 import type { CaptureMode, TabParamList } from "../routes";
@@ -84,6 +84,32 @@ export function useCapture() {
     dispatch({ type: "modeChosen", mode: value });
   };
 
+  /** The file the mode picks with its name and type filled in, or null when none was picked or allowed. */
+  async function pickFile(
+    pickMode: CaptureMode,
+    current: () => boolean,
+  ): Promise<(CaptureAttachment & { sourceType: SourceType }) | null> {
+    const { pickers } = platform();
+    if (pickMode === "document") {
+      const picked = await pickers.pickDocument();
+      if (picked === null) return null;
+      return { uri: picked.uri, name: picked.name, mimeType: picked.mimeType || DEFAULT_FILE_TYPE, sourceType: "document" };
+    }
+    const camera = pickMode === "camera";
+    const permission = camera
+      ? await pickers.requestCameraPermission()
+      : await pickers.requestLibraryPermission();
+    if (!current()) return null;
+    if (!permission.granted) {
+      dispatch({ type: "failed", message: camera ? CAMERA_PERMISSION : LIBRARY_PERMISSION });
+      return null;
+    }
+    const picked = camera ? await pickers.takePhoto({ quality: 0.9 }) : await pickers.pickImage({ quality: 1 });
+    if (picked === null) return null;
+    const name = picked.name || DEFAULT_IMAGE_NAME;
+    return { uri: picked.uri, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE, sourceType: "photo" };
+  }
+
   async function pick(): Promise<void> {
     if (!guard.canStart()) return;
     // A refusal with a reason (a file over the attachment limit) says so; anything else is the fixed sentence.
@@ -93,38 +119,14 @@ export function useCapture() {
     await guard.run(async (current) => {
       setBusy(true);
       dispatch({ type: "picking" });
-      const pickMode = draft.current.mode;
-      const { pickers } = platform();
-      let picked: PickedFile | null;
-      if (pickMode === "document") {
-        picked = await pickers.pickDocument();
-        if (picked === null) return;
-        if (!current()) {
-          await discardTemporaryFile(picked.uri);
-          return;
-        }
-        const copy = await copyCaptureFile(picked.uri, picked.name, true);
-        setAttachment({ uri: copy, name: picked.name, mimeType: picked.mimeType || DEFAULT_FILE_TYPE }, "document");
-        return;
-      }
-      const camera = pickMode === "camera";
-      const permission = camera
-        ? await pickers.requestCameraPermission()
-        : await pickers.requestLibraryPermission();
-      if (!current()) return;
-      if (!permission.granted) {
-        dispatch({ type: "failed", message: camera ? CAMERA_PERMISSION : LIBRARY_PERMISSION });
-        return;
-      }
-      picked = camera ? await pickers.takePhoto({ quality: 0.9 }) : await pickers.pickImage({ quality: 1 });
+      const picked = await pickFile(draft.current.mode, current);
       if (picked === null) return;
       if (!current()) {
         await discardTemporaryFile(picked.uri);
         return;
       }
-      const name = picked.name || DEFAULT_IMAGE_NAME;
-      const copy = await copyCaptureFile(picked.uri, name, true);
-      setAttachment({ uri: copy, name, mimeType: picked.mimeType || DEFAULT_IMAGE_TYPE }, "photo");
+      const copy = await copyCaptureFile(picked.uri, picked.name, true);
+      setAttachment({ uri: copy, name: picked.name, mimeType: picked.mimeType }, picked.sourceType);
     }, outcome, next());
   }
 
