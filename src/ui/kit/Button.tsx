@@ -1,5 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
+import { ActivityIndicator, StyleSheet, Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { PressTarget } from "./PressTarget";
 
 export interface ButtonProps {
   title: string;
@@ -26,20 +27,18 @@ export function Button({
   const tone = danger ? palette.danger : palette.accent;
   const content = secondary ? tone : palette.background;
   return (
-    <Pressable
-      role="button"
+    <PressTarget
       aria-label={accessibilityLabel ?? title}
-      aria-disabled={inactive}
       disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={(pressed) => [
         styles.button,
         secondary ? { borderColor: tone, backgroundColor: "transparent" } : { borderColor: tone, backgroundColor: tone },
         { opacity: inactive ? 0.5 : pressed ? 0.75 : 1 },
       ]}
     >
       {busy ? <ActivityIndicator aria-label={title} color={content} /> : <Text style={[styles.title, { color: content }]}>{title}</Text>}
-    </Pressable>
+    </PressTarget>
   );
 }
 

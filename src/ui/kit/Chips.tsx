@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { PressTarget } from "./PressTarget";
 
 export interface ChipItem<T extends string> {
   value: T;
@@ -23,16 +24,14 @@ export function Chips<T extends string>({ items, value, onChange, disabled = fal
       {items.map((item) => {
         const selected = item.value === value;
         return (
-          <Pressable
+          <PressTarget
             key={item.value}
-            role="button"
             aria-label={item.label}
             // A button's chosen state is "pressed" to assistive technology; "selected" is not allowed on a button.
             aria-pressed={selected}
-            aria-disabled={disabled}
             disabled={disabled}
             onPress={() => onChange(item.value)}
-            style={[
+            style={() => [
               styles.chip,
               {
                 borderColor: selected ? palette.accent : palette.border,
@@ -41,7 +40,7 @@ export function Chips<T extends string>({ items, value, onChange, disabled = fal
             ]}
           >
             <Text style={[styles.text, { color: selected ? palette.background : palette.text }]}>{item.label}</Text>
-          </Pressable>
+          </PressTarget>
         );
       })}
     </View>

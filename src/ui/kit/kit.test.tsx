@@ -117,6 +117,23 @@ describe("Button", () => {
     expect(onPress).toHaveBeenCalledTimes(inactive ? 0 : 1);
   });
 
+  it.each([
+    ["Enter", "Enter", {}, 1],
+    ["Space", " ", {}, 1],
+    ["Enter on a disabled button", "Enter", { disabled: true }, 0],
+    ["a letter", "a", {}, 0],
+  ])("takes %s as a press once the key is released, and is in the tab order only while enabled", (_name, key, props, presses) => {
+    const onPress = vi.fn();
+    render(<Button title="Save" onPress={onPress} {...props} />);
+    const button = screen.getByRole("button", { name: "Save" });
+    expect(button.tabIndex).toBe("disabled" in props ? -1 : 0);
+    fireEvent.keyDown(button, { key });
+    fireEvent.keyDown(button, { key, repeat: true });
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent.keyUp(button, { key });
+    expect(onPress).toHaveBeenCalledTimes(presses);
+  });
+
   it("shows the activity indicator instead of the title while busy", () => {
     const { rerender } = render(<Button title="Save" onPress={() => undefined} />);
     expect(screen.getByText("Save")).toBeTruthy();
