@@ -7,6 +7,7 @@ import { platform } from "../../platform";
 import { actionLabel } from "../actionLabels";
 import { useAppNavigation } from "../navigation";
 import type { CaptureMode, TabParamList } from "../routes";
+import { renderNow } from "../renderNow";
 import { copyCaptureFile, discardTemporaryFile } from "../share";
 import { useShareIntake } from "../share/intake";
 import { useOperationGuard, type GuardedOutcome } from "../useOperationGuard";
@@ -153,7 +154,11 @@ export function useCapture() {
       });
       if (captureMode === "task") input = { ...input, text: taskText(input.text) };
       const result = await services.ai.preview(input);
-      if (current()) dispatch({ type: "previewed", preview: result });
+      if (!current()) return;
+      renderNow(() => {
+        dispatch({ type: "previewed", preview: result });
+        setBusy(false);
+      });
     }, outcome, next());
   }
 
@@ -179,11 +184,14 @@ export function useCapture() {
         accepted.current = null;
       }
       const actionError = memory.metadata.actionError;
-      dispatch({
-        type: "saved",
-        memoryId: memory.id,
-        actionError: typeof actionError === "string" ? actionError : undefined,
-        reminder: reviewed.suggestedAction?.name === "create_reminder",
+      renderNow(() => {
+        dispatch({
+          type: "saved",
+          memoryId: memory.id,
+          actionError: typeof actionError === "string" ? actionError : undefined,
+          reminder: reviewed.suggestedAction?.name === "create_reminder",
+        });
+        setBusy(false);
       });
       refresh();
     }, outcome, next());
