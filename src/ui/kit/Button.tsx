@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { ActivityIndicator, StyleSheet, Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
 import { PressTarget } from "./PressTarget";
@@ -13,7 +14,8 @@ export interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-export function Button({
+/** A button; one whose props are unchanged does not render again with its screen. */
+export const Button = memo(function Button({
   title,
   onPress,
   secondary = false,
@@ -40,7 +42,7 @@ export function Button({
       {busy ? <ActivityIndicator aria-label={title} color={content} /> : <Text style={[styles.title, { color: content }]}>{title}</Text>}
     </PressTarget>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: {

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../ThemeProvider";
 import { PressTarget } from "./PressTarget";
@@ -17,7 +18,7 @@ export interface ChipsProps<T extends string> {
 }
 
 /** A wrapping line of single-choice chips. */
-export function Chips<T extends string>({ items, value, onChange, disabled = false, label }: ChipsProps<T>) {
+function ChipsLine<T extends string>({ items, value, onChange, disabled = false, label }: ChipsProps<T>) {
   const palette = useTheme();
   return (
     <View role={label ? "group" : undefined} aria-label={label} style={[styles.line, disabled ? styles.disabled : null]}>
@@ -53,3 +54,6 @@ const styles = StyleSheet.create({
   chip: { minHeight: 48, minWidth: 48, justifyContent: "center", borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   text: { fontSize: 14, fontWeight: "600" },
 });
+
+/** The chips do not render again with their screen while their props are unchanged. */
+export const Chips = memo(ChipsLine) as typeof ChipsLine;

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useCallback } from "react";
 import { StyleSheet, View } from "react-native";
 import { fitsUnprocessed } from "./captureDraft";
 import type { CaptureAttachment } from "../../memory";
@@ -54,6 +54,7 @@ function CaptureDraftView() {
   const { next, dispatch, process, confirmSave, saveWithoutProcessing, editPreview, discard } = capture;
   const hasDraft = text !== "" || attachment !== null;
   const hasContent = text.trim() !== "" || attachment !== null;
+  const previewDraft = useCallback(() => void process(), [process]);
 
   return (
     <>
@@ -108,7 +109,7 @@ function CaptureDraftView() {
             title="Preview memory"
             busy={busy}
             disabled={recording || !hasContent}
-            onPress={() => void process()}
+            onPress={previewDraft}
           />
           {error !== "" && hasContent && fitsUnprocessed(text) ? (
             <Button

@@ -30,6 +30,26 @@ const DEFAULT_IMAGE_NAME = "Photo.jpg";
 const DEFAULT_IMAGE_TYPE = "image/jpeg";
 const DEFAULT_FILE_TYPE = "application/octet-stream";
 
+type Handlers = Record<string, (...args: never[]) => unknown>;
+
+/**
+ * `handlers` behind functions whose identity never changes, each calling the one of the last
+ * render, so that the parts of the screen they are handed to can skip a render of their own.
+ */
+function useFixedHandlers<T extends Handlers>(handlers: T): T {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  const [fixed] = useState(
+    () =>
+      Object.fromEntries(
+        Object.keys(handlers).map((name) => [name, (...args: never[]) => latest.current[name](...args)]),
+      ) as T,
+  );
+  return fixed;
+}
+
 /**
  * The Capture screen's draft and its operations: picking, processing, saving, discarding and taking
  * up shared items. An operation moves the draft's generation on when it starts and notes it; any
@@ -326,6 +346,17 @@ export function useCapture() {
     transcriptPrefix.current = draft.current.text.trim();
   }, []);
 
+  const handlers = useFixedHandlers({
+    chooseMode,
+    pick,
+    process,
+    confirmSave,
+    saveWithoutProcessing,
+    editPreview,
+    discard,
+    removeAttachment,
+  });
+
   return {
     state,
     busy,
@@ -336,14 +367,7 @@ export function useCapture() {
     next,
     dispatch,
     setAttachment,
-    chooseMode,
-    pick,
-    process,
-    confirmSave,
-    saveWithoutProcessing,
-    editPreview,
-    discard,
-    removeAttachment,
+    ...handlers,
     onTranscript,
     onVoiceStart,
   };
