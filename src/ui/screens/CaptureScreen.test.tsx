@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -425,6 +425,26 @@ describe("an operation that a voice event overtakes", () => {
     expect((screen.getByLabelText("Transcript") as HTMLTextAreaElement).value).toBe("and the car tax");
     expect(screen.queryByText(/^Ready to remember/)).toBeNull();
     expect(screen.queryByText(/could not|interrupted/)).toBeNull();
+  });
+});
+
+describe("a save that waits for the device", () => {
+  it("shows as busy while it waits, and a second press before that stores the memory only once", async () => {
+    await previewed("The spare key hangs behind the blue kitchen door");
+    const { facility, hold } = holdingNextCall(device.platform.sqlCipher, "transaction");
+    installPlatform({ ...device.platform, sqlCipher: facility });
+    await act(async () => {
+      fireEvent.click(button("Save memory"));
+      fireEvent.click(button("Save memory"));
+    });
+    await act(() => hold.reached);
+    await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Save memory" })).not.toBeNull());
+    expect(["Edit details (optional)", "Discard draft"].map(isDisabled)).toEqual([true, true]);
+    hold.release();
+    await screen.findByText("Saved to your encrypted Brain.");
+    expect(await session().services.memory.list()).toEqual([
+      expect.objectContaining({ content: "The spare key hangs behind the blue kitchen door" }),
+    ]);
   });
 });
 

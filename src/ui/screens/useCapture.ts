@@ -29,6 +29,11 @@ export const DISCARD_MESSAGE =
 const DEFAULT_IMAGE_NAME = "Photo.jpg";
 const DEFAULT_IMAGE_TYPE = "image/jpeg";
 const DEFAULT_FILE_TYPE = "application/octet-stream";
+/**
+ * About one frame. A save that ends sooner is never drawn as running: no frame would have shown
+ * it, and drawing it only holds the page up when the device's answer arrives.
+ */
+const SAVE_BUSY_DELAY_MS = 16;
 
 type Handlers = Record<string, (...args: never[]) => unknown>;
 
@@ -76,6 +81,10 @@ export function useCapture() {
     draft.current = captureDraft(draft.current, event);
     setState(draft.current);
   }, []);
+  /** Applies `event` to the draft without drawing it; the next render shows it. */
+  const apply = (event: CaptureEvent) => {
+    draft.current = captureDraft(draft.current, event);
+  };
 
   const next = guard.advance;
   const setBusy = (value: boolean) => {
@@ -187,15 +196,20 @@ export function useCapture() {
     if (reviewed === null || !guard.canStart()) return;
     const outcome = ending((failure) => dispatch({ type: "failed", message: `${userMessage(failure)}${DRAFT_STILL_HERE}` }));
     await guard.run(async (current) => {
-      setBusy(true);
-      dispatch({ type: "saving" });
+      // The in-flight mark refuses a second press from the start; busy is only what is drawn.
+      apply({ type: "saving" });
+      const drawBusy = setTimeout(() => {
+        if (!current()) return;
+        setBusy(true);
+        setState(draft.current);
+      }, SAVE_BUSY_DELAY_MS);
       const { text: draftText, attachment: file, sourceType: source } = draft.current;
       const input: CaptureInput = {
         text: draftText,
         sourceType: source,
         ...(file ? { attachment: file } : {}),
       };
-      const memory = await services.saveCapture(input, reviewed, confirmAction);
+      const memory = await services.saveCapture(input, reviewed, confirmAction).finally(() => clearTimeout(drawBusy));
       if (!current()) return;
       void discardTemporaryFile(temporaryFile.current);
       temporaryFile.current = null;
