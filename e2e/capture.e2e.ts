@@ -167,6 +167,20 @@ describe("the task mode", () => {
   });
 });
 
+describe("the keyboard alone", () => {
+  it("previews with Enter on “Preview memory”, saves with Space on “Save memory”, and picks a mode with Enter", async () => {
+    await page.getByLabel(NOTE, { exact: true }).fill("The spare key hangs behind the blue kitchen door");
+    await button("Preview memory").press("Enter");
+    await page.getByText(/^Ready to remember · /).waitFor();
+    await button("Save memory").press("Space");
+    await saved();
+    await button("Task").press("Enter");
+    await page.getByLabel("What needs doing?", { exact: true }).waitFor();
+    await button("Note").press("Space");
+    await page.getByLabel(NOTE, { exact: true }).waitFor();
+  });
+});
+
 describe("images and documents", () => {
   it("fills the draft with the text recognised in a photo of printed text", async () => {
     await pick("Photo", "Choose photo", {
