@@ -242,6 +242,15 @@ describe("the palette", () => {
     expect(titleColour()).toBe(cssColour(light.text));
   });
 
+  it("redraws a button in the palette in force on each change of the scheme", async () => {
+    render(<App />);
+    const buttonTitleColour = () => getComputedStyle(screen.getByText("Unlock Korvel", exact)).color;
+    for (const [scheme, palette] of [["dark", dark], ["light", light], ["dark", dark]] as const) {
+      await act(async () => device.colorScheme.change(scheme));
+      expect(buttonTitleColour()).toBe(cssColour(palette.background));
+    }
+  });
+
   it.each([
     ["light", "dark", light],
     ["dark", "light", dark],

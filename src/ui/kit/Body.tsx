@@ -1,11 +1,14 @@
-import { StyleSheet, Text } from "react-native";
+import { Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { paletteStyles } from "./paletteStyles";
 
 export function Body({ text, muted = false }: { text: string; muted?: boolean }) {
-  const palette = useTheme();
-  return <Text style={[styles.body, { color: muted ? palette.muted : palette.text }]}>{text}</Text>;
+  const styles = themed(useTheme());
+  return <Text style={muted ? styles.muted : styles.body}>{text}</Text>;
 }
 
-const styles = StyleSheet.create({
-  body: { fontSize: 16, lineHeight: 23 },
-});
+const BODY = { fontSize: 16, lineHeight: 23 };
+const themed = paletteStyles((palette) => ({
+  body: { ...BODY, color: palette.text },
+  muted: { ...BODY, color: palette.muted },
+}));

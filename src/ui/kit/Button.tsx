@@ -1,6 +1,7 @@
 import { memo } from "react";
 import { ActivityIndicator, StyleSheet, Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { paletteStyles } from "./paletteStyles";
 import { PressTarget } from "./PressTarget";
 
 export interface ButtonProps {
@@ -25,21 +26,19 @@ export const Button = memo(function Button({
   accessibilityLabel,
 }: ButtonProps) {
   const palette = useTheme();
+  const themed = themedStyles(palette);
   const inactive = disabled || busy;
-  const tone = danger ? palette.danger : palette.accent;
-  const content = secondary ? tone : palette.background;
+  const look = secondary ? (danger ? themed.dangerOutline : themed.accentOutline) : danger ? themed.dangerFill : themed.accentFill;
+  const content = secondary ? (danger ? palette.danger : palette.accent) : palette.background;
+  const titleStyle = secondary ? (danger ? themed.dangerTitle : themed.accentTitle) : themed.fillTitle;
   return (
     <PressTarget
       aria-label={accessibilityLabel ?? title}
       disabled={inactive}
       onPress={onPress}
-      style={(pressed) => [
-        styles.button,
-        secondary ? { borderColor: tone, backgroundColor: "transparent" } : { borderColor: tone, backgroundColor: tone },
-        { opacity: inactive ? 0.5 : pressed ? 0.75 : 1 },
-      ]}
+      style={(pressed) => [styles.button, look, inactive ? styles.inactive : pressed ? styles.pressed : styles.idle]}
     >
-      {busy ? <ActivityIndicator aria-label={title} color={content} /> : <Text style={[styles.title, { color: content }]}>{title}</Text>}
+      {busy ? <ActivityIndicator aria-label={title} color={content} /> : <Text style={titleStyle}>{title}</Text>}
     </PressTarget>
   );
 });
@@ -54,5 +53,18 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  title: { fontSize: 16, fontWeight: "700" },
+  inactive: { opacity: 0.5 },
+  pressed: { opacity: 0.75 },
+  idle: { opacity: 1 },
 });
+
+const TITLE = { fontSize: 16, fontWeight: "700" } as const;
+const themedStyles = paletteStyles((palette) => ({
+  accentFill: { borderColor: palette.accent, backgroundColor: palette.accent },
+  dangerFill: { borderColor: palette.danger, backgroundColor: palette.danger },
+  accentOutline: { borderColor: palette.accent, backgroundColor: "transparent" },
+  dangerOutline: { borderColor: palette.danger, backgroundColor: "transparent" },
+  fillTitle: { ...TITLE, color: palette.background },
+  accentTitle: { ...TITLE, color: palette.accent },
+  dangerTitle: { ...TITLE, color: palette.danger },
+}));

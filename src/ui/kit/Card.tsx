@@ -1,13 +1,13 @@
 import type { ReactNode } from "react";
-import { StyleSheet, View } from "react-native";
+import { View } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { paletteStyles } from "./paletteStyles";
 
 /** A bordered panel. */
 export function Card({ children }: { children?: ReactNode }) {
-  const palette = useTheme();
-  return <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>{children}</View>;
+  return <View style={themed(useTheme()).card}>{children}</View>;
 }
 
-const styles = StyleSheet.create({
-  card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 8 },
-});
+const themed = paletteStyles((palette) => ({
+  card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 8, backgroundColor: palette.surface, borderColor: palette.border },
+}));

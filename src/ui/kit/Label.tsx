@@ -1,12 +1,12 @@
-import { StyleSheet, Text } from "react-native";
+import { Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { paletteStyles } from "./paletteStyles";
 
 /** A small caption in capitals. */
 export function Label({ text }: { text: string }) {
-  const palette = useTheme();
-  return <Text style={[styles.label, { color: palette.accent }]}>{text}</Text>;
+  return <Text style={themed(useTheme()).label}>{text}</Text>;
 }
 
-const styles = StyleSheet.create({
-  label: { fontSize: 12, fontWeight: "700", letterSpacing: 1.2, textTransform: "uppercase" },
-});
+const themed = paletteStyles((palette) => ({
+  label: { fontSize: 12, fontWeight: "700", letterSpacing: 1.2, textTransform: "uppercase", color: palette.accent },
+}));

@@ -1,12 +1,12 @@
-import { StyleSheet, Text } from "react-native";
+import { Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { paletteStyles } from "./paletteStyles";
 
 /** A record's own title inside a card, read before its text. */
 export function Title({ text }: { text: string }) {
-  const palette = useTheme();
-  return <Text style={[styles.title, { color: palette.text }]}>{text}</Text>;
+  return <Text style={themed(useTheme()).title}>{text}</Text>;
 }
 
-const styles = StyleSheet.create({
-  title: { fontSize: 19, lineHeight: 25, fontWeight: "700" },
-});
+const themed = paletteStyles((palette) => ({
+  title: { fontSize: 19, lineHeight: 25, fontWeight: "700", color: palette.text },
+}));
