@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { Image, StyleSheet } from "react-native";
 import { CONFIG } from "../../core";
 import type { CaptureAttachment, ProcessedCapture } from "../../memory";
@@ -47,7 +47,8 @@ export function AttachmentImage({ uri, mimeType }: CaptureAttachment) {
 }
 
 export interface CaptureReviewProps {
-  preview: ProcessedCapture;
+  /** None while the draft is composed: the review then waits hidden, holding no draft's words. */
+  preview: ProcessedCapture | null;
   attachment: CaptureAttachment | null;
   busy: boolean;
   editorOpen: boolean;
@@ -58,23 +59,34 @@ export interface CaptureReviewProps {
   onToggleEditor(): void;
 }
 
-/** What Korvel understood of a capture, for review and editing before it is saved. */
-export function CaptureReview({
-  preview,
-  attachment,
+const NO_PREVIEW: ProcessedCapture = {
+  draft: { title: "", content: "", type: "note", sourceType: "text", importance: 0, confidence: 0, metadata: {} },
+};
+
+/**
+ * What Korvel understood of a capture, for review and editing before it is saved. It stays in
+ * place between previews, so that showing one fills in its words rather than building the card.
+ */
+export const CaptureReview = memo(function CaptureReview({
+  preview: shown,
+  attachment: draftAttachment,
   busy,
-  editorOpen,
-  contentEdited,
+  editorOpen: draftEditorOpen,
+  contentEdited: draftContentEdited,
   onEdit,
   onReprocess,
   onSave,
   onToggleEditor,
 }: CaptureReviewProps) {
+  const preview = shown ?? NO_PREVIEW;
+  const attachment = shown && draftAttachment;
+  const editorOpen = shown !== null && draftEditorOpen;
+  const contentEdited = shown !== null && draftContentEdited;
   const action = preview.suggestedAction;
   const facts = previewFacts(preview.draft);
   return (
     <Card>
-      <Label text={`Ready to remember · ${preview.draft.type.replace("_", " ")}`} />
+      <Label text={shown ? `Ready to remember · ${preview.draft.type.replace("_", " ")}` : ""} />
       {editorOpen ? (
         <>
           <Field
@@ -139,7 +151,7 @@ export function CaptureReview({
       />
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   image: { height: IMAGE_HEIGHT, width: "100%" },

@@ -100,6 +100,24 @@ describe("a typed note with a date", () => {
     expect(screen.queryByText("Saved to your encrypted Brain.")).toBeNull();
   });
 
+  it("after a save holds none of the saved draft's words or controls, and the next preview shows only the new draft", async () => {
+    await previewed(REMINDER_NOTE);
+    await press("Edit details (optional)");
+    await press("Review and save");
+    await answerDialog("Save and confirm action?", "Save memory only");
+    await screen.findByText("Saved to your encrypted Brain.");
+    expect(screen.queryByText(/^Ready to remember|renew the car insurance|^Suggested: /)).toBeNull();
+    expect(screen.queryByLabelText("Memory content")).toBeNull();
+    for (const control of ["Review and save", "Save memory", "Done editing details", "Edit details (optional)"])
+      expect(screen.queryByRole("button", { name: control })).toBeNull();
+    await previewed("The spare key is in the blue vase");
+    expect(screen.getByText("Ready to remember · note")).toBeTruthy();
+    expect(screen.getAllByText("The spare key is in the blue vase")).not.toHaveLength(0);
+    expect(screen.queryByText(/renew the car insurance|^Suggested: /)).toBeNull();
+    expect(button("Edit details (optional)")).toBeTruthy();
+    expect(isDisabled("Save memory")).toBe(false);
+  });
+
   it("tells the user when the confirmed reminder is saved but not scheduled, and offers the reminders", async () => {
     await act(() => session().updateSettings({ notifications: false }));
     await previewed(REMINDER_NOTE);

@@ -55,6 +55,11 @@ function CaptureDraftView() {
   const hasDraft = text !== "" || attachment !== null;
   const hasContent = text.trim() !== "" || attachment !== null;
   const previewDraft = useCallback(() => void process(), [process]);
+  const reprocess = useCallback((content: string) => void process(content), [process]);
+  const toggleEditor = useCallback(() => {
+    next();
+    dispatch({ type: "editorToggled" });
+  }, [next, dispatch]);
 
   return (
     <>
@@ -88,7 +93,7 @@ function CaptureDraftView() {
           ) : null}
         </Card>
       ) : null}
-      {preview !== null ? (
+      <View style={preview === null ? styles.hidden : undefined}>
         <CaptureReview
           preview={preview}
           attachment={attachment}
@@ -96,14 +101,12 @@ function CaptureDraftView() {
           editorOpen={editorOpen}
           contentEdited={contentEdited}
           onEdit={editPreview}
-          onReprocess={(content) => void process(content)}
+          onReprocess={reprocess}
           onSave={confirmSave}
-          onToggleEditor={() => {
-            next();
-            dispatch({ type: "editorToggled" });
-          }}
+          onToggleEditor={toggleEditor}
         />
-      ) : (
+      </View>
+      {preview === null ? (
         <>
           <Button
             title="Preview memory"
@@ -121,7 +124,7 @@ function CaptureDraftView() {
           ) : null}
           {hasDraft ? <Body text={UNSAVED_HINT} muted /> : null}
         </>
-      )}
+      ) : null}
       {hasDraft ? (
         <Button title="Discard draft" danger secondary disabled={busy || recording} onPress={discard} />
       ) : null}
