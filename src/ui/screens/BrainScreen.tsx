@@ -167,7 +167,8 @@ export function BrainScreen() {
   const filtered = chip !== "all" || searchText.trim() !== "";
   const current = searchedText === searchText;
   const memories = list.error || !current ? undefined : list.data;
-  const loading = list.loading || !current;
+  // Loading as soon as the text or chip changes, in the same render, not one render later when the load has begun.
+  const loading = list.loading || !current || (list.data === undefined && list.error === "");
   const empty = emptyState(chip, searchText);
 
   return (
