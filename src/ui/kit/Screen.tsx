@@ -33,9 +33,10 @@ const SHORTEST_ROW = 48;
 /**
  * How many rows a list renders first: enough to fill the window below the part of its head still
  * in view, and at least one; the rest follow in batches once these are shown. Before the head has
- * been measured, the whole window.
+ * been measured, the whole window; before the window has, one batch.
  */
 export function rowsInView(windowHeight: number, headHeight: number, scrolled: number): number {
+  if (windowHeight <= 0) return BATCH_ROWS;
   const below = windowHeight - Math.max(0, headHeight - scrolled);
   return Math.max(1, Math.ceil(below / SHORTEST_ROW));
 }

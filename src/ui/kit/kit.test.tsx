@@ -60,6 +60,7 @@ describe("Screen", () => {
 
 describe("a list's first rows", () => {
   it.each([
+    ["a window not measured yet: one batch", 0, 540, 0, 16],
     ["a head not measured yet: the whole window", 844, 0, 0, 18],
     ["a head that fills most of the window: the rest of it", 844, 540, 0, 7],
     ["a head taller than the window: still one row", 720, 740, 0, 1],
