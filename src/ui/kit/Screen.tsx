@@ -1,4 +1,4 @@
-import { useRef, type ReactElement, type ReactNode } from "react";
+import { useMemo, useRef, type ReactElement, type ReactNode } from "react";
 import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useTheme } from "../ThemeProvider";
@@ -50,17 +50,26 @@ export function Screen<T>({ title, eyebrow, subtitle, children, list }: ScreenPr
   const headHeight = useRef(0);
   const scrolled = useRef(0);
   const padding = { paddingTop: insets.top + 24, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 };
+  // Built again only when they change, so that new rows or new content redraw only themselves.
+  const heading = useMemo(
+    () => (
+      <>
+        {eyebrow ? <Label text={eyebrow} /> : null}
+        <Text role="heading" style={[styles.title, { color: palette.text }]}>
+          {title}
+        </Text>
+        {subtitle ? <Text style={[styles.subtitle, { color: palette.muted }]}>{subtitle}</Text> : null}
+      </>
+    ),
+    [eyebrow, title, subtitle, palette],
+  );
+  const footer = useMemo(() => <Text style={[styles.footer, { color: palette.muted }]}>{SCREEN_FOOTER}</Text>, [palette]);
   const head = (
     <>
-      {eyebrow ? <Label text={eyebrow} /> : null}
-      <Text role="heading" style={[styles.title, { color: palette.text }]}>
-        {title}
-      </Text>
-      {subtitle ? <Text style={[styles.subtitle, { color: palette.muted }]}>{subtitle}</Text> : null}
+      {heading}
       {children}
     </>
   );
-  const footer = <Text style={[styles.footer, { color: palette.muted }]}>{SCREEN_FOOTER}</Text>;
   return (
     <KeyboardAvoidingView
       behavior={Platform.OS === "ios" ? "padding" : undefined}

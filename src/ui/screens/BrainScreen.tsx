@@ -170,6 +170,7 @@ export function BrainScreen() {
   // Loading as soon as the text or chip changes, in the same render, not one render later when the load has begun.
   const loading = list.loading || !current || (list.data === undefined && list.error === "");
   const empty = emptyState(chip, searchText);
+  const countLine = useMemo(() => <Label text={countText} />, [countText]);
 
   return (
     <Screen
@@ -202,7 +203,7 @@ export function BrainScreen() {
           ) : null,
       }}
     >
-      <Label text={countText} />
+      {countLine}
       {count.error ? (
         <>
           <Notice message={count.error} />
