@@ -52,7 +52,10 @@ describe("auto-lock with no delay", () => {
     await page.getByText("Saved to your encrypted Brain.").waitFor();
 
     await page.getByText("Settings", { exact: true }).last().click();
-    await page.getByText("Immediately", { exact: true }).click();
+    const immediately = page.getByRole("button", { name: "Immediately", exact: true });
+    await immediately.click();
+    // The choice takes effect once it is stored; hiding the page before that would keep the old delay.
+    await expect.poll(() => immediately.getAttribute("aria-pressed")).toBe("true");
 
     await setPageHidden(page, true);
     await page.getByLabel("Korvel privacy screen").waitFor();

@@ -70,6 +70,23 @@ describe("screen data", () => {
     expect(resource).toMatchObject({ data: "three memories", loading: false, error: "" });
   });
 
+  it("shows data the moment it arrives, before any other task runs", async () => {
+    render(view("all"));
+    await act(() => session.unlock());
+    await settle();
+    // Outside act, so that the renderer schedules its work as it does in the app.
+    const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const acting = environment.IS_REACT_ACT_ENVIRONMENT;
+    environment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      loads[0].resolve("at once");
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+      expect(screen.getByText("at once")).toBeTruthy();
+    } finally {
+      environment.IS_REACT_ACT_ENVIRONMENT = acting;
+    }
+  });
+
   it("reloads when any screen refreshes the session, keeping the data shown meanwhile", async () => {
     render(view("all"));
     await act(() => session.unlock());

@@ -1,5 +1,5 @@
-import type { ReactElement, ReactNode } from "react";
-import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useMemo, useRef, type ReactElement, type ReactNode } from "react";
+import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useTheme } from "../ThemeProvider";
 import { Label } from "./Label";
@@ -25,25 +25,51 @@ export interface ScreenList<T> {
   after?: ReactNode;
 }
 
-/** Enough rows to fill a tall window; the rest are rendered as the list scrolls towards them. */
-const FIRST_ROWS = 16;
+/** As many rows as one batch renders while the list fills the window around what is shown. */
+const BATCH_ROWS = 16;
+/** The height of the shortest row, a title alone. */
+const SHORTEST_ROW = 48;
+
+/**
+ * How many rows a list renders first: enough to fill the window below the part of its head still
+ * in view, and at least one; the rest follow in batches once these are shown. Before the head has
+ * been measured, the whole window; before the window has, one batch.
+ */
+export function rowsInView(windowHeight: number, headHeight: number, scrolled: number): number {
+  if (windowHeight <= 0) return BATCH_ROWS;
+  const below = windowHeight - Math.max(0, headHeight - scrolled);
+  return Math.max(1, Math.ceil(below / SHORTEST_ROW));
+}
 
 /** The scrolling frame of every screen, clear of the top and side safe-area edges. */
 export function Screen<T>({ title, eyebrow, subtitle, children, list }: ScreenProps & { list?: ScreenList<T> }) {
   const palette = useTheme();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // Read when the rows change, so neither costs a render of its own.
+  const headHeight = useRef(0);
+  const scrolled = useRef(0);
   const padding = { paddingTop: insets.top + 24, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 };
+  // Built again only when they change, so that new rows or new content redraw only themselves.
+  const heading = useMemo(
+    () => (
+      <>
+        {eyebrow ? <Label text={eyebrow} /> : null}
+        <Text role="heading" style={[styles.title, { color: palette.text }]}>
+          {title}
+        </Text>
+        {subtitle ? <Text style={[styles.subtitle, { color: palette.muted }]}>{subtitle}</Text> : null}
+      </>
+    ),
+    [eyebrow, title, subtitle, palette],
+  );
+  const footer = useMemo(() => <Text style={[styles.footer, { color: palette.muted }]}>{SCREEN_FOOTER}</Text>, [palette]);
   const head = (
     <>
-      {eyebrow ? <Label text={eyebrow} /> : null}
-      <Text role="heading" style={[styles.title, { color: palette.text }]}>
-        {title}
-      </Text>
-      {subtitle ? <Text style={[styles.subtitle, { color: palette.muted }]}>{subtitle}</Text> : null}
+      {heading}
       {children}
     </>
   );
-  const footer = <Text style={[styles.footer, { color: palette.muted }]}>{SCREEN_FOOTER}</Text>;
   return (
     <KeyboardAvoidingView
       behavior={Platform.OS === "ios" ? "padding" : undefined}
@@ -56,10 +82,23 @@ export function Screen<T>({ title, eyebrow, subtitle, children, list }: ScreenPr
           data={list.items}
           keyExtractor={list.key}
           renderItem={({ item }) => list.render(item)}
-          initialNumToRender={FIRST_ROWS}
-          maxToRenderPerBatch={FIRST_ROWS}
+          initialNumToRender={rowsInView(window.height, headHeight.current, scrolled.current)}
+          maxToRenderPerBatch={BATCH_ROWS}
           windowSize={5}
-          ListHeaderComponent={<View style={styles.listHead}>{head}</View>}
+          onScroll={(event) => {
+            scrolled.current = event.nativeEvent.contentOffset.y;
+          }}
+          scrollEventThrottle={100}
+          ListHeaderComponent={
+            <View
+              style={styles.listHead}
+              onLayout={(event) => {
+                headHeight.current = event.nativeEvent.layout.height;
+              }}
+            >
+              {head}
+            </View>
+          }
           ListFooterComponent={
             <View style={styles.listFoot}>
               {list.after}

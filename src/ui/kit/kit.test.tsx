@@ -20,6 +20,7 @@ import {
   Section,
   type MemoryRowMemory,
 } from ".";
+import { rowsInView } from "./Screen";
 import { cssColour } from "../../../test/support/colours";
 import { light } from "../theme";
 
@@ -54,6 +55,19 @@ describe("Screen", () => {
       "Tasks",
       "Your memory. Your AI. Your device.",
     ]);
+  });
+});
+
+describe("a list's first rows", () => {
+  it.each([
+    ["a window not measured yet: one batch", 0, 540, 0, 16],
+    ["a head not measured yet: the whole window", 844, 0, 0, 18],
+    ["a head that fills most of the window: the rest of it", 844, 540, 0, 7],
+    ["a head taller than the window: still one row", 720, 740, 0, 1],
+    ["a head scrolled halfway out of view: the window below what is left", 720, 540, 270, 10],
+    ["a head scrolled out of view: the whole window", 720, 540, 900, 15],
+  ])("fill %s", (_case, windowHeight, headHeight, scrolled, rows) => {
+    expect(rowsInView(windowHeight, headHeight, scrolled)).toBe(rows);
   });
 });
 

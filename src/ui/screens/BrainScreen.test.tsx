@@ -242,6 +242,13 @@ describe("the Brain screen", () => {
     await listShows(["Lisbon flat"]);
   });
 
+  it("says it is loading in the keystroke's own redraw, before the search has begun", async () => {
+    await openBrain(GARDEN);
+    fireEvent.change(screen.getByLabelText("Search memories"), { target: { value: "flat" } });
+    expect(brain().getByText("Loading memories…")).toBeTruthy();
+    await listShows(["Lisbon flat"]);
+  });
+
   it("shows the chip's matches when a chip is picked in the same moment as the text is typed", async () => {
     await openBrain(GARDEN);
     await act(async () => {

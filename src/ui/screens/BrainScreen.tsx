@@ -1,5 +1,5 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSession, type AppServices, type MemoryType } from "../../core";
 import { readTimeWindow, type MemoryRecord } from "../../memory";
 import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, type ChipItem } from "../kit";
@@ -129,6 +129,28 @@ export function BrainScreen() {
     // In the same update as the field when nothing is searching, which saves the screen a render.
     setSearchedText(text);
   };
+  const latestTyped = useRef(typed);
+  latestTyped.current = typed;
+  const onChangeText = useCallback((text: string) => latestTyped.current(text), []);
+  // Built again only when what they show changes: results arriving redraw the list, not the search field and the chips.
+  const controls = useMemo(
+    () => (
+      <>
+        <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={onChangeText} />
+        <Chips items={BRAIN_CHIPS} value={chip} onChange={setChip} />
+      </>
+    ),
+    [searchText, chip, onChangeText],
+  );
+  const links = useMemo(
+    () => (
+      <>
+        <Row title="Tasks" onPress={() => navigation.navigate("Tasks")} />
+        <Row title="Reminders" onPress={() => navigation.navigate("Reminders")} />
+      </>
+    ),
+    [navigation],
+  );
   const reloadList = useRef(list.reload);
   reloadList.current = list.reload;
   const firstFocus = useRef(true);
@@ -145,8 +167,10 @@ export function BrainScreen() {
   const filtered = chip !== "all" || searchText.trim() !== "";
   const current = searchedText === searchText;
   const memories = list.error || !current ? undefined : list.data;
-  const loading = list.loading || !current;
+  // Loading as soon as the text or chip changes, in the same render, not one render later when the load has begun.
+  const loading = list.loading || !current || (list.data === undefined && list.error === "");
   const empty = emptyState(chip, searchText);
+  const countLine = useMemo(() => <Label text={countText} />, [countText]);
 
   return (
     <Screen
@@ -179,23 +203,21 @@ export function BrainScreen() {
           ) : null,
       }}
     >
-      <Label text={countText} />
+      {countLine}
       {count.error ? (
         <>
           <Notice message={count.error} />
           <Button secondary title={RETRY_COUNT} onPress={() => void count.reload()} />
         </>
       ) : null}
-      <Field label={SEARCH_LABEL} placeholder={SEARCH_PLACEHOLDER} value={searchText} onChangeText={typed} />
-      <Chips items={BRAIN_CHIPS} value={chip} onChange={setChip} />
+      {controls}
       {list.error ? (
         <>
           <Notice message={list.error} />
           <Button secondary title={TRY_AGAIN} onPress={() => void list.reload()} />
         </>
       ) : null}
-      <Row title="Tasks" onPress={() => navigation.navigate("Tasks")} />
-      <Row title="Reminders" onPress={() => navigation.navigate("Reminders")} />
+      {links}
       <Section title={sectionTitle(chip, searchText)}>{loading ? <Body muted text={LOADING_MEMORIES} /> : null}</Section>
     </Screen>
   );
