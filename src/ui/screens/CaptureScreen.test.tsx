@@ -186,6 +186,7 @@ describe("composing", () => {
     await screen.findByText(/^Ready to remember · /);
     expect(screen.queryByRole("textbox", { name: field })).toBeNull();
     expect(screen.queryByRole("button", { name: mode })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Preview memory" })).toBeNull();
     // The voice control holds the microphone, so it goes rather than waiting hidden.
     expect(screen.queryByText(START_RECORDING)).toBeNull();
     await press("Save memory");

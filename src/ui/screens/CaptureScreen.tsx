@@ -106,25 +106,25 @@ function CaptureDraftView() {
           onToggleEditor={toggleEditor}
         />
       </View>
-      {preview === null ? (
-        <>
+      {/* Like the composer, the draft's own controls wait hidden while the review shows: taking
+          them out of the page and building them again cost more than the review's own render. */}
+      <View style={preview === null ? styles.composer : styles.hidden}>
+        <Button
+          title="Preview memory"
+          busy={busy}
+          disabled={recording || !hasContent}
+          onPress={previewDraft}
+        />
+        {error !== "" && hasContent && fitsUnprocessed(text) ? (
           <Button
-            title="Preview memory"
-            busy={busy}
-            disabled={recording || !hasContent}
-            onPress={previewDraft}
+            title="Save without processing"
+            secondary
+            disabled={busy}
+            onPress={saveWithoutProcessing}
           />
-          {error !== "" && hasContent && fitsUnprocessed(text) ? (
-            <Button
-              title="Save without processing"
-              secondary
-              disabled={busy}
-              onPress={saveWithoutProcessing}
-            />
-          ) : null}
-          {hasDraft ? <Body text={UNSAVED_HINT} muted /> : null}
-        </>
-      ) : null}
+        ) : null}
+        {hasDraft ? <Body text={UNSAVED_HINT} muted /> : null}
+      </View>
       {hasDraft ? (
         <Button title="Discard draft" danger secondary disabled={busy || recording} onPress={discard} />
       ) : null}
