@@ -7,7 +7,7 @@ import { installPlatform } from "../../platform/platform";
 import { loadBrainList } from "./BrainScreen";
 import { createAppDevice, type AppDevice } from "../../../test/support/appDevice";
 import { failingWhen } from "../../../test/support/faults";
-import { openMainView, openTab, press, pressRow, screenWith, settle, type } from "../../../test/support/mainView";
+import { openMainView, openTab, press, pressRow, screenWith, settle, type, type MainView } from "../../../test/support/mainView";
 
 let device: AppDevice;
 
@@ -34,14 +34,15 @@ function draft({ title, content, type: memoryType = "note", pinned = false, arch
   return { type: memoryType, title, content: content ?? `${title} in full`, importance: 0.5, confidence: 1, sourceType: "text", metadata: {}, pinned, archived };
 }
 
-async function openBrain(memories: Seed[] = [], more?: (session: SessionState) => Promise<void>): Promise<void> {
-  await openMainView(device, async (session) => {
+async function openBrain(memories: Seed[] = [], more?: (session: SessionState) => Promise<void>): Promise<MainView> {
+  const view = await openMainView(device, async (session) => {
     for (const memory of memories) await session.services.memory.create(draft(memory));
     await more?.(session);
   });
   await openTab("Brain");
   await vi.waitFor(() => expect(brain().queryByText("Loading memories…")).toBeNull());
   await settle();
+  return view;
 }
 
 /** The memory rows' titles, in the order shown. */
@@ -232,7 +233,9 @@ describe("the Brain screen", () => {
   it("asks the vault for a typed text's matches with the keystroke, before the screen redraws for it", async () => {
     const { facility, gate } = gateOperation(device.platform.sqlCipher, "all");
     installPlatform({ ...device.platform, sqlCipher: facility });
-    await openBrain(GARDEN);
+    const { session } = await openBrain(GARDEN);
+    // Whatever the opening left on the database's queue runs first; the search must then start at once.
+    await act(() => session().services.db.alive());
     let asked: unknown[] = [];
     await act(async () => {
       fireEvent.change(screen.getByLabelText("Search memories"), { target: { value: "flat" } });
