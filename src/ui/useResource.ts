@@ -1,6 +1,6 @@
 import { userMessage, useSession } from "../core";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { drawNow } from "./drawNow";
+import { renderNow } from "./renderNow";
 
 export interface Resource<T> {
   /** The data loaded for the current key; absent while none has arrived for it. */
@@ -38,10 +38,10 @@ export function useResource<T>(loader: () => Promise<T>, keyParts: readonly unkn
     setState((previous) => ({ ...previous, loading: true, error: "" }));
     try {
       const data = await load();
-      if (generation.current === mine) drawNow(() => setState({ loaded: { key: loadKey, data }, loading: false, error: "" }));
+      if (generation.current === mine) renderNow(() => setState({ loaded: { key: loadKey, data }, loading: false, error: "" }));
     } catch (failure) {
       if (generation.current === mine) {
-        drawNow(() => setState((previous) => ({ ...previous, loading: false, error: userMessage(failure) })));
+        renderNow(() => setState((previous) => ({ ...previous, loading: false, error: userMessage(failure) })));
       }
     }
   }, []);
