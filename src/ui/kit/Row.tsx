@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../ThemeProvider";
 import { Icon } from "./Icon";
+import { PressTarget } from "./PressTarget";
 
 export interface RowProps {
   title: string;
@@ -35,9 +36,9 @@ export function Row({ title, detail, onPress, right, lines }: RowProps) {
   const line = [styles.row, { borderBottomColor: palette.border }];
   if (!onPress) return <View style={line}>{body}</View>;
   return (
-    <Pressable role="button" onPress={onPress} style={({ pressed }) => [line, { opacity: pressed ? 0.75 : 1 }]}>
+    <PressTarget disabled={false} onPress={onPress} style={(pressed) => [line, { opacity: pressed ? 0.75 : 1 }]}>
       {body}
-    </Pressable>
+    </PressTarget>
   );
 }
 

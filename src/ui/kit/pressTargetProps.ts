@@ -2,7 +2,8 @@ import type { ReactNode } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
 
 export interface PressTargetProps {
-  "aria-label": string;
+  /** Its name to assistive technology; without one, the text it holds names it. */
+  "aria-label"?: string;
   "aria-pressed"?: boolean;
   disabled: boolean;
   onPress(): void;
