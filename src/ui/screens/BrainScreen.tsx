@@ -4,6 +4,7 @@ import { useSession, type AppServices, type MemoryType } from "../../core";
 import { readTimeWindow, type MemoryRecord } from "../../memory";
 import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";
+import { useFixedHandlers } from "../useFixedHandlers";
 import { useResource } from "../useResource";
 
 export const BRAIN_EYEBROW = "Everything, remembered";
@@ -129,9 +130,7 @@ export function BrainScreen() {
     // In the same update as the field when nothing is searching, which saves the screen a render.
     setSearchedText(text);
   };
-  const latestTyped = useRef(typed);
-  latestTyped.current = typed;
-  const onChangeText = useCallback((text: string) => latestTyped.current(text), []);
+  const { onChangeText, reloadList } = useFixedHandlers({ onChangeText: typed, reloadList: list.reload });
   // Built again only when what they show changes: results arriving redraw the list, not the search field and the chips.
   const controls = useMemo(
     () => (
@@ -151,16 +150,14 @@ export function BrainScreen() {
     ),
     [navigation],
   );
-  const reloadList = useRef(list.reload);
-  reloadList.current = list.reload;
   const firstFocus = useRef(true);
 
   // The first focus coincides with the first load; later ones show what the detail screen changed.
   useFocusEffect(
     useCallback(() => {
       if (firstFocus.current) firstFocus.current = false;
-      else void reloadList.current();
-    }, []),
+      else void reloadList();
+    }, [reloadList]),
   );
 
   const countText = count.loading ? COUNTING : count.error ? COUNT_UNAVAILABLE : countLabel(count.data ?? 0);

@@ -8,6 +8,7 @@ import { actionLabel } from "../actionLabels";
 import { useAppNavigation } from "../navigation";
 import type { CaptureMode, TabParamList } from "../routes";
 import { renderNow } from "../renderNow";
+import { useFixedHandlers } from "../useFixedHandlers";
 import { copyCaptureFile, discardTemporaryFile } from "../share";
 import { useShareIntake } from "../share/intake";
 import { useOperationGuard, type GuardedOutcome } from "../useOperationGuard";
@@ -34,26 +35,6 @@ const DEFAULT_FILE_TYPE = "application/octet-stream";
  * it, and drawing it only holds the page up when the device's answer arrives.
  */
 const SAVE_BUSY_DELAY_MS = 16;
-
-type Handlers = Record<string, (...args: never[]) => unknown>;
-
-/**
- * `handlers` behind functions whose identity never changes, each calling the one of the last
- * render, so that the parts of the screen they are handed to can skip a render of their own.
- */
-function useFixedHandlers<T extends Handlers>(handlers: T): T {
-  const latest = useRef(handlers);
-  useLayoutEffect(() => {
-    latest.current = handlers;
-  });
-  const [fixed] = useState(
-    () =>
-      Object.fromEntries(
-        Object.keys(handlers).map((name) => [name, (...args: never[]) => latest.current[name](...args)]),
-      ) as T,
-  );
-  return fixed;
-}
 
 /**
  * The Capture screen's draft and its operations: picking, processing, saving, discarding and taking
