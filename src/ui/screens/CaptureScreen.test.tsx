@@ -63,6 +63,16 @@ async function pickDocument(name: string, text: string, mimeType = "text/plain")
   await screen.findByText(name);
 }
 
+/** Previews a picked insurance document and holds the preview where it reads the file. */
+async function previewHeldAtTheFile(): Promise<{ release(): void }> {
+  await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
+  const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
+  installPlatform({ ...device.platform, fileSystem: facility });
+  await press("Preview memory");
+  await act(() => hold.reached);
+  return hold;
+}
+
 describe("a typed note with a date", () => {
   it.each([
     ["Save and confirm", 1, 1],
@@ -225,11 +235,7 @@ describe("composing", () => {
   });
 
   it("shows a preview that waits for the device as busy, with the draft's controls held until it ends", async () => {
-    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
-    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
-    installPlatform({ ...device.platform, fileSystem: facility });
-    await press("Preview memory");
-    await act(() => hold.reached);
+    const hold = await previewHeldAtTheFile();
     expect(["Preview memory", "Note", "Remove attachment", "Discard draft"].map(isDisabled)).toEqual([true, true, true, true]);
     hold.release();
     await screen.findByText("Attachment: insurance.txt");
@@ -469,11 +475,7 @@ describe("a save that waits for the device", () => {
 
 describe("an operation that a lock overtakes", () => {
   it("a preview running at the lock shows nothing after the next unlock", async () => {
-    await pickDocument("insurance.txt", `Car insurance renews on ${LATER}-03-14`);
-    const { facility, hold } = holdingNextCall(device.platform.fileSystem, "readText");
-    installPlatform({ ...device.platform, fileSystem: facility });
-    await press("Preview memory");
-    await act(() => hold.reached);
+    const hold = await previewHeldAtTheFile();
     const locked = session().lock();
     hold.release();
     await act(() => locked);
