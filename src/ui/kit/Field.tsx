@@ -1,6 +1,7 @@
-import { StyleSheet, TextInput, View, type TextInputProps } from "react-native";
+import { TextInput, View, type TextInputProps } from "react-native";
 import { useTheme } from "../ThemeProvider";
 import { Label } from "./Label";
+import { paletteStyles } from "./paletteStyles";
 
 export type FieldProps = { label: string } & Pick<
   TextInputProps,
@@ -9,6 +10,7 @@ export type FieldProps = { label: string } & Pick<
 
 export function Field({ label, multiline, ...input }: FieldProps) {
   const palette = useTheme();
+  const styles = themed(palette);
   return (
     <View style={styles.field}>
       <Label text={label} />
@@ -18,18 +20,18 @@ export function Field({ label, multiline, ...input }: FieldProps) {
         aria-label={label}
         placeholderTextColor={palette.muted}
         textAlignVertical={multiline ? "top" : "center"}
-        style={[
-          styles.input,
-          multiline ? styles.multiline : null,
-          { color: palette.text, backgroundColor: palette.surface, borderColor: palette.border },
-        ]}
+        style={multiline ? styles.multiline : styles.input}
       />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  field: { gap: 6 },
-  input: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
-  multiline: { minHeight: 150 },
+const INPUT = { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 };
+const themed = paletteStyles((palette) => {
+  const input = { ...INPUT, color: palette.text, backgroundColor: palette.surface, borderColor: palette.border };
+  return {
+    field: { gap: 6 },
+    input,
+    multiline: { ...input, minHeight: 150 },
+  };
 });

@@ -1,17 +1,18 @@
-import { StyleSheet, Text } from "react-native";
+import { Text } from "react-native";
 import { useTheme } from "../ThemeProvider";
+import { paletteStyles } from "./paletteStyles";
 
 /** A message in a polite live region, so assistive technology announces each change. */
 export function Notice({ message }: { message: string }) {
-  const palette = useTheme();
+  const styles = themed(useTheme());
   if (!message) return null;
   return (
-    <Text aria-live="polite" style={[styles.notice, { color: palette.danger }]}>
+    <Text aria-live="polite" style={styles.notice}>
       {message}
     </Text>
   );
 }
 
-const styles = StyleSheet.create({
-  notice: { fontSize: 15, lineHeight: 21, fontWeight: "600" },
-});
+const themed = paletteStyles((palette) => ({
+  notice: { fontSize: 15, lineHeight: 21, fontWeight: "600", color: palette.danger },
+}));
