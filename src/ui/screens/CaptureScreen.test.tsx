@@ -236,7 +236,9 @@ describe("composing", () => {
 
   it("shows a preview that waits for the device as busy, with the draft's controls held until it ends", async () => {
     const hold = await previewHeldAtTheFile();
-    expect(["Preview memory", "Note", "Remove attachment", "Discard draft"].map(isDisabled)).toEqual([true, true, true, true]);
+    await waitFor(() =>
+      expect(["Preview memory", "Note", "Remove attachment", "Discard draft"].map(isDisabled)).toEqual([true, true, true, true]),
+    );
     hold.release();
     await screen.findByText("Attachment: insurance.txt");
     expect(isDisabled("Save memory")).toBe(false);
@@ -443,7 +445,7 @@ describe("an operation that a voice event overtakes", () => {
     installPlatform({ ...device.platform, speech: recognizer, fileSystem: facility });
     await press("Preview memory");
     await act(() => hold.reached);
-    expect(isDisabled("Preview memory")).toBe(true);
+    await waitFor(() => expect(isDisabled("Preview memory")).toBe(true));
     await act(async () => recognizer.emit({ type: "result", event: { results: [{ transcript: "and the car tax" }], isFinal: true } }));
     hold.release();
     await vi.waitFor(() => expect(isDisabled("Preview memory")).toBe(false));

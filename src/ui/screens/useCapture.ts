@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { SourceType } from "../../actions";
 import { isKorvelError, useSession, userMessage } from "../../core";
 import type { CaptureAttachment, CaptureInput } from "../../memory";
@@ -31,10 +31,10 @@ const DEFAULT_IMAGE_NAME = "Photo.jpg";
 const DEFAULT_IMAGE_TYPE = "image/jpeg";
 const DEFAULT_FILE_TYPE = "application/octet-stream";
 /**
- * About one frame. A save that ends sooner is never drawn as running: no frame would have shown
- * it, and drawing it only holds the page up when the device's answer arrives.
+ * About one frame. A preview or a save that ends sooner is never drawn as running: no frame would
+ * have shown it, and drawing it only holds the page up when the result arrives.
  */
-const SAVE_BUSY_DELAY_MS = 16;
+const BUSY_DELAY_MS = 16;
 
 /**
  * The Capture screen's draft and its operations: picking, processing, saving, discarding and taking
@@ -70,6 +70,18 @@ export function useCapture() {
   const next = guard.advance;
   const setBusy = (value: boolean) => {
     if (guard.shown()) setBusyState(value);
+  };
+  /**
+   * Draws the draft as it stands, busy, once the running operation has taken a frame; the returned
+   * function cancels the drawing when the operation ends sooner.
+   */
+  const busyAfterAFrame = (current: () => boolean): (() => void) => {
+    const timer = setTimeout(() => {
+      if (!current()) return;
+      setBusy(true);
+      setState(draft.current);
+    }, BUSY_DELAY_MS);
+    return () => clearTimeout(timer);
   };
   // Busy shows the operation itself, so its end clears it also when a change of the draft overtook it.
   const ending = (failed: (failure: unknown) => void): GuardedOutcome => ({
@@ -156,14 +168,12 @@ export function useCapture() {
         ...(file ? { attachment: file } : {}),
       };
       if (editedText !== undefined) input = { text: editedText, sourceType: source };
-      // Busy is drawn only once the preview waits: one that needs nothing from the device reaches the
-      // screen in one render instead of a busy render and then the preview.
-      startTransition(() => {
-        setBusy(true);
-        dispatch({ type: "processing", editedText });
-      });
+      // The in-flight mark refuses a second press from the start; a preview that needs nothing from
+      // the device reaches the screen in one render instead of a busy render and then the preview.
+      apply({ type: "processing", editedText });
+      const stopBusy = busyAfterAFrame(current);
       if (captureMode === "task") input = { ...input, text: taskText(input.text) };
-      const result = await services.ai.preview(input);
+      const result = await services.ai.preview(input).finally(stopBusy);
       if (!current()) return;
       renderNow(() => {
         dispatch({ type: "previewed", preview: result });
@@ -179,18 +189,14 @@ export function useCapture() {
     await guard.run(async (current) => {
       // The in-flight mark refuses a second press from the start; busy is only what is drawn.
       apply({ type: "saving" });
-      const drawBusy = setTimeout(() => {
-        if (!current()) return;
-        setBusy(true);
-        setState(draft.current);
-      }, SAVE_BUSY_DELAY_MS);
+      const stopBusy = busyAfterAFrame(current);
       const { text: draftText, attachment: file, sourceType: source } = draft.current;
       const input: CaptureInput = {
         text: draftText,
         sourceType: source,
         ...(file ? { attachment: file } : {}),
       };
-      const memory = await services.saveCapture(input, reviewed, confirmAction).finally(() => clearTimeout(drawBusy));
+      const memory = await services.saveCapture(input, reviewed, confirmAction).finally(stopBusy);
       if (!current()) return;
       void discardTemporaryFile(temporaryFile.current);
       temporaryFile.current = null;
