@@ -140,7 +140,8 @@ export const CaptureReview = memo(function CaptureReview({
       <Button
         title={action ? "Review and save" : "Save memory"}
         busy={busy}
-        disabled={preview.draft.title.trim() === "" || preview.draft.content.trim() === ""}
+        // Hidden, it is out of reach anyway; left as it is, showing a preview changes nothing on it.
+        disabled={shown !== null && (preview.draft.title.trim() === "" || preview.draft.content.trim() === "")}
         onPress={onSave}
       />
       <Button
