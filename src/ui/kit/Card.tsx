@@ -3,11 +3,13 @@ import { View } from "react-native";
 import { useTheme } from "../ThemeProvider";
 import { paletteStyles } from "./paletteStyles";
 
-/** A bordered panel. */
-export function Card({ children }: { children?: ReactNode }) {
-  return <View style={themed(useTheme()).card}>{children}</View>;
+/** A bordered panel; a hidden one keeps its place in the tree but is out of sight and out of reach. */
+export function Card({ children, hidden = false }: { children?: ReactNode; hidden?: boolean }) {
+  const styles = themed(useTheme());
+  return <View style={hidden ? styles.hidden : styles.card}>{children}</View>;
 }
 
-const themed = paletteStyles((palette) => ({
-  card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 8, backgroundColor: palette.surface, borderColor: palette.border },
-}));
+const themed = paletteStyles((palette) => {
+  const card = { borderWidth: 1, borderRadius: 16, padding: 16, gap: 8, backgroundColor: palette.surface, borderColor: palette.border };
+  return { card, hidden: { ...card, display: "none" as const } };
+});

@@ -85,7 +85,7 @@ export const CaptureReview = memo(function CaptureReview({
   const action = preview.suggestedAction;
   const facts = previewFacts(preview.draft);
   return (
-    <Card>
+    <Card hidden={shown === null}>
       <Label text={shown ? `Ready to remember · ${preview.draft.type.replace("_", " ")}` : ""} />
       {editorOpen ? (
         <>

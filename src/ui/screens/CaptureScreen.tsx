@@ -93,19 +93,17 @@ function CaptureDraftView() {
           ) : null}
         </Card>
       ) : null}
-      <View style={preview === null ? styles.hidden : undefined}>
-        <CaptureReview
-          preview={preview}
-          attachment={attachment}
-          busy={busy}
-          editorOpen={editorOpen}
-          contentEdited={contentEdited}
-          onEdit={editPreview}
-          onReprocess={reprocess}
-          onSave={confirmSave}
-          onToggleEditor={toggleEditor}
-        />
-      </View>
+      <CaptureReview
+        preview={preview}
+        attachment={attachment}
+        busy={busy}
+        editorOpen={editorOpen}
+        contentEdited={contentEdited}
+        onEdit={editPreview}
+        onReprocess={reprocess}
+        onSave={confirmSave}
+        onToggleEditor={toggleEditor}
+      />
       {/* Like the composer, the draft's own controls wait hidden while the review shows: taking
           them out of the page and building them again cost more than the review's own render. */}
       <View style={preview === null ? styles.composer : styles.hidden}>
