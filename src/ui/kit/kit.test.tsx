@@ -177,6 +177,17 @@ describe("Field", () => {
     expect(onChangeText).toHaveBeenCalledWith("Passport");
   });
 
+  it.each([
+    ["single-line", false],
+    ["multi-line", true],
+  ])("draws a %s input's text, surface and border in the palette's colours", (_name, multiline) => {
+    render(<Field label="Notes" value="Passport" multiline={multiline} />);
+    const style = getComputedStyle(screen.getByLabelText("Notes"));
+    expect([style.color, style.backgroundColor, style.borderTopColor]).toEqual(
+      [light.text, light.surface, light.border].map(cssColour),
+    );
+  });
+
   it("makes a multi-line input at least 150 points high", () => {
     render(<Field label="Notes" value="" multiline />);
     const input = screen.getByLabelText("Notes");
