@@ -108,6 +108,7 @@ describe("a typed note with a date", () => {
     expect((screen.getByLabelText(NOTE) as HTMLTextAreaElement).value).toBe("");
     await type(NOTE, "Something else");
     expect(screen.queryByText("Saved to your encrypted Brain.")).toBeNull();
+    expect(screen.queryByRole("button", { name: "View saved memory" })).toBeNull();
   });
 
   it("after a save holds none of the saved draft's words or controls, and the next preview shows only the new draft", async () => {

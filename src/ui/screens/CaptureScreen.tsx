@@ -49,9 +49,10 @@ export function CaptureScreen() {
 
 function CaptureDraftView() {
   const capture = useCapture();
-  const { state, busy, recording, navigation } = capture;
-  const { mode, text, attachment, preview, error, saved, savedId, openTarget, editorOpen, contentEdited } = state;
+  const { state, busy, recording } = capture;
+  const { mode, text, attachment, preview, error, saved, openTarget, editorOpen, contentEdited } = state;
   const { next, dispatch, process, confirmSave, saveWithoutProcessing, editPreview, discard } = capture;
+  const { openSavedTarget, viewSavedMemory } = capture;
   const hasDraft = text !== "" || attachment !== null;
   const hasContent = text.trim() !== "" || attachment !== null;
   const previewDraft = useCallback(() => void process(), [process]);
@@ -75,24 +76,12 @@ function CaptureDraftView() {
         />
       </View>
       <Notice message={error} />
-      {saved !== "" ? (
-        <Card>
-          <Body text={saved} />
-          {openTarget ? (
-            <Button
-              title={openTarget === "Reminders" ? "Open reminders" : "Open tasks"}
-              secondary
-              onPress={() => navigation.navigate(openTarget)}
-            />
-          ) : null}
-          {savedId ? (
-            <Button
-              title="View saved memory"
-              onPress={() => navigation.navigate("MemoryDetail", { id: savedId })}
-            />
-          ) : null}
-        </Card>
-      ) : null}
+      <SavedNotice
+        saved={saved}
+        openTarget={openTarget}
+        onOpenTarget={openSavedTarget}
+        onViewSaved={viewSavedMemory}
+      />
       <CaptureReview
         preview={preview}
         attachment={attachment}
@@ -129,6 +118,33 @@ function CaptureDraftView() {
     </>
   );
 }
+
+interface SavedNoticeProps {
+  saved: string;
+  openTarget: "Tasks" | "Reminders" | null;
+  onOpenTarget(): void;
+  onViewSaved(): void;
+}
+
+/**
+ * What a save says, with the ways on to what it made. Like the review it stays in place, hidden
+ * and empty between saves, so that a save fills it in rather than building the card.
+ */
+const SavedNotice = memo(function SavedNotice({ saved, openTarget, onOpenTarget, onViewSaved }: SavedNoticeProps) {
+  return (
+    <Card hidden={saved === ""}>
+      <Body text={saved} />
+      {openTarget && saved !== "" ? (
+        <Button
+          title={openTarget === "Reminders" ? "Open reminders" : "Open tasks"}
+          secondary
+          onPress={onOpenTarget}
+        />
+      ) : null}
+      <Button title="View saved memory" onPress={onViewSaved} />
+    </Card>
+  );
+});
 
 interface ComposerProps {
   hidden: boolean;

@@ -268,6 +268,15 @@ export function useCapture() {
 
   const removeAttachment = () => setAttachment(null);
 
+  const openSavedTarget = () => {
+    const target = draft.current.openTarget;
+    if (target !== null) navigation.navigate(target);
+  };
+  const viewSavedMemory = () => {
+    const id = draft.current.savedId;
+    if (id !== null) navigation.navigate("MemoryDetail", { id });
+  };
+
   async function acceptShared(item: CaptureInput, noted: number): Promise<void> {
     if (!guard.current(noted) || !guard.canStart()) return;
     next();
@@ -356,6 +365,8 @@ export function useCapture() {
     editPreview,
     discard,
     removeAttachment,
+    openSavedTarget,
+    viewSavedMemory,
   });
 
   return {
