@@ -134,7 +134,7 @@ const SavedNotice = memo(function SavedNotice({ saved, openTarget, onOpenTarget,
   return (
     <Card hidden={saved === ""}>
       <Body text={saved} />
-      {openTarget && saved !== "" ? (
+      {openTarget ? (
         <Button
           title={openTarget === "Reminders" ? "Open reminders" : "Open tasks"}
           secondary
