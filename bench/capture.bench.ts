@@ -10,14 +10,30 @@ const PASSCODE = "bench-horse-7710";
 const NOTE = "What would you like to remember?";
 const captureText = (index: number) => `The spare key number ${index} hangs behind the blue kitchen door`;
 
+/** One press in the page: the milliseconds until the text showed, and the page's clock at the press and at the text. */
+interface Press {
+  ms: number;
+  pressedAt: number;
+  shownAt: number;
+}
+
+/** The calls of the app run, one pair for each capture, and the pause the page had before each call. */
+interface Run {
+  preview: number[];
+  save: number[];
+  pauses: { preview: number[]; save: number[] };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Presses a button of the app and returns the milliseconds until a text appears on the page,
  * both measured inside the page so that the driver's own round trips do not count.
  */
-function pressUntilShown(page: Page, buttonName: string, shown: string): Promise<number> {
+function pressUntilShown(page: Page, buttonName: string, shown: string): Promise<Press> {
   return page.evaluate(
     ({ buttonName, shown }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<Press>((resolve, reject) => {
         const target = document.querySelector<HTMLElement>(`[role="button"][aria-label="${buttonName}"]`);
         if (target === null) {
           reject(new Error(`No button ${buttonName}.`));
@@ -31,7 +47,8 @@ function pressUntilShown(page: Page, buttonName: string, shown: string): Promise
           );
           if (!shownNow) return;
           observer.disconnect();
-          resolve(performance.now() - started);
+          const shownAt = performance.now();
+          resolve({ ms: shownAt - started, pressedAt: started, shownAt });
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         target.click();
@@ -41,7 +58,7 @@ function pressUntilShown(page: Page, buttonName: string, shown: string): Promise
 }
 
 /** The Capture screen in Chromium, reaching the device host through the bridge. */
-async function throughTheApp(): Promise<{ preview: number[]; save: number[] }> {
+async function throughTheApp(): Promise<Run> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_FLAGS });
   const host = await startHost();
   try {
@@ -55,14 +72,19 @@ async function throughTheApp(): Promise<{ preview: number[]; save: number[] }> {
       await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByRole("button", { name: "Capture my first memory" }).click();
     const field = page.getByLabel(NOTE, { exact: true });
-    const preview: number[] = [];
-    const save: number[] = [];
+    const run: Run = { preview: [], save: [], pauses: { preview: [], save: [] } };
+    let lastShown: number | null = null;
     for (let index = 0; index < CAPTURES; index++) {
       await field.fill(captureText(index));
-      preview.push(await pressUntilShown(page, "Preview memory", "Ready to remember"));
-      save.push(await pressUntilShown(page, "Save memory", "Saved to your encrypted Brain."));
+      const previewed = await pressUntilShown(page, "Preview memory", "Ready to remember");
+      const saved = await pressUntilShown(page, "Save memory", "Saved to your encrypted Brain.");
+      run.preview.push(previewed.ms);
+      run.save.push(saved.ms);
+      if (lastShown !== null) run.pauses.preview.push(previewed.pressedAt - lastShown);
+      run.pauses.save.push(saved.pressedAt - previewed.shownAt);
+      lastShown = saved.shownAt;
     }
-    return { preview, save };
+    return run;
   } finally {
     await browser.close();
     await host.stop();
@@ -70,8 +92,12 @@ async function throughTheApp(): Promise<{ preview: number[]; save: number[] }> {
   }
 }
 
-/** The same two calls of the services in the host's own process: no page, no bridge. */
-async function inProcess(): Promise<{ preview: number[]; save: number[] }> {
+/**
+ * The same two calls of the services in the host's own process: no page, no bridge. Given the
+ * app run's pauses, each call waits as long as the page did before its press (the first preview
+ * as long as the median), so that it starts from the same idle state.
+ */
+async function inProcess(pauses?: Run["pauses"]): Promise<{ preview: number[]; save: number[] }> {
   const unlocked = await createUnlockedServices();
   try {
     const { services } = unlocked;
@@ -79,9 +105,11 @@ async function inProcess(): Promise<{ preview: number[]; save: number[] }> {
     const save: number[] = [];
     for (let index = 0; index < CAPTURES; index++) {
       const input = { text: captureText(index), sourceType: "text" as const };
+      if (pauses) await pause(pauses.preview[index - 1] ?? percentile(pauses.preview, 50));
       const started = performance.now();
       const processed = await services.ai.preview(input);
       preview.push(performance.now() - started);
+      if (pauses) await pause(pauses.save[index]);
       save.push(...(await sample(1, () => services.saveCapture(input, processed, false))));
     }
     return { preview, save };
@@ -94,6 +122,7 @@ export default async function captureBench(report: BenchReport): Promise<void> {
   await ensureWebBuild(ROOT, "ignore");
   const app = await throughTheApp();
   const direct = await inProcess();
+  const paced = await inProcess(app.pauses);
   report.figure({
     name: "text capture: “Preview memory” to the preview shown, p50",
     value: percentile(app.preview, 50),
@@ -107,5 +136,19 @@ export default async function captureBench(report: BenchReport): Promise<void> {
     unit: "ms",
     baseline: { name: "saveCapture in-process", value: percentile(direct.save, 50) },
     target: "≤ 2.5",
+  });
+  report.figure({
+    name: "text capture: preview in-process after the app run's pauses, p50",
+    value: percentile(paced.preview, 50),
+    unit: "ms",
+    baseline: { name: "preview in-process, one call after another", value: percentile(direct.preview, 50) },
+    target: "for the record",
+  });
+  report.figure({
+    name: "text capture: saveCapture in-process after the app run's pauses, p50",
+    value: percentile(paced.save, 50),
+    unit: "ms",
+    baseline: { name: "saveCapture in-process, one call after another", value: percentile(direct.save, 50) },
+    target: "for the record",
   });
 }
