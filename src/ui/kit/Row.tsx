@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../ThemeProvider";
 import { Icon } from "./Icon";
+import { paletteStyles } from "./paletteStyles";
 import { PressTarget } from "./PressTarget";
 
 export interface RowProps {
@@ -17,15 +18,16 @@ export interface RowProps {
 /** A list entry; it is pressable, and a button, only when it has something to do on a press. */
 export function Row({ title, detail, onPress, right, lines }: RowProps) {
   const palette = useTheme();
+  const themed = themedStyles(palette);
   const end = right ?? (onPress ? <Icon name="chevron-forward" color={palette.accent} size={20} /> : null);
   const body = (
     <>
       <View style={styles.text}>
-        <Text numberOfLines={lines} style={[styles.title, { color: palette.text }]}>
+        <Text numberOfLines={lines} style={themed.title}>
           {title}
         </Text>
         {detail ? (
-          <Text numberOfLines={lines} style={[styles.detail, { color: palette.muted }]}>
+          <Text numberOfLines={lines} style={themed.detail}>
             {detail}
           </Text>
         ) : null}
@@ -33,24 +35,29 @@ export function Row({ title, detail, onPress, right, lines }: RowProps) {
       {end}
     </>
   );
-  const line = [styles.row, { borderBottomColor: palette.border }];
-  if (!onPress) return <View style={line}>{body}</View>;
+  if (!onPress) return <View style={themed.row}>{body}</View>;
   return (
-    <PressTarget disabled={false} onPress={onPress} style={(pressed) => [line, { opacity: pressed ? 0.75 : 1 }]}>
+    <PressTarget disabled={false} onPress={onPress} style={(pressed) => [themed.row, pressed ? styles.pressed : styles.idle]}>
       {body}
     </PressTarget>
   );
 }
 
 const styles = StyleSheet.create({
+  text: { flex: 1, gap: 3 },
+  pressed: { opacity: 0.75 },
+  idle: { opacity: 1 },
+});
+
+const themedStyles = paletteStyles((palette) => ({
   row: {
     flexDirection: "row",
     alignItems: "center",
     gap: 12,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.border,
   },
-  text: { flex: 1, gap: 3 },
-  title: { fontSize: 16, fontWeight: "600" },
-  detail: { fontSize: 14, lineHeight: 20 },
-});
+  title: { fontSize: 16, fontWeight: "600", color: palette.text },
+  detail: { fontSize: 14, lineHeight: 20, color: palette.muted },
+}));

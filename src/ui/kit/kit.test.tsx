@@ -234,6 +234,17 @@ describe("Row", () => {
     expect(screen.queryByText(CHEVRON)).toBeNull();
   });
 
+  it.each([
+    ["without", undefined],
+    ["with", () => undefined],
+  ])("%s a press handler draws its title, detail and dividing line in the palette's colours", (_name, onPress) => {
+    render(<Row title="Database" detail="1.0 MB" onPress={onPress} />);
+    const line = screen.getByText("Database").parentElement?.parentElement as HTMLElement;
+    expect([colourOf(screen.getByText("Database")), colourOf(screen.getByText("1.0 MB")), getComputedStyle(line).borderBottomColor]).toEqual(
+      [light.text, light.muted, light.border].map(cssColour),
+    );
+  });
+
   it("leaves out an empty detail", () => {
     render(<Row title="About" detail="" />);
     expect(screen.getAllByText(/./).map((node) => node.textContent)).toEqual(["About"]);
