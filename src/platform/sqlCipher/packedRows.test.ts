@@ -40,12 +40,27 @@ describe("result rows packed for the bridge", () => {
     expect(unpackRows(packRows([{ payload }]))).toEqual([{ payload }]);
   });
 
+  it("keep a byte order mark that begins a text, in the first cell or any later one", () => {
+    const table = [
+      { title: "\ufeffNotes from a file", content: "\ufeff" },
+      { title: "plain", content: "\ufeff\ufeffdouble" },
+    ];
+    expect(unpackRows(packRows(table))).toEqual(table);
+  });
+
+  // Packed, the one row below is its cells (ending in the number's kind byte and eight bytes) and
+  // then the texts "ab".
+  const cellsEnd = (bytes: Uint8Array): number => new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
   it.each([
     ["cut short", (bytes: Uint8Array) => bytes.subarray(0, bytes.byteLength - 1)],
-    ["with trailing bytes", (bytes: Uint8Array) => Uint8Array.of(...bytes, 0)],
-    ["with an unknown cell kind", (bytes: Uint8Array) => Uint8Array.of(...bytes.subarray(0, bytes.byteLength - 9), 9, ...bytes.subarray(bytes.byteLength - 8))],
+    ["cut inside the cells", (bytes: Uint8Array) => bytes.subarray(0, cellsEnd(bytes) - 1)],
+    ["with trailing bytes", (bytes: Uint8Array) => Uint8Array.of(...bytes, 0x61)],
+    ["with an unknown cell kind", (bytes: Uint8Array) => bytes.map((byte, i) => (i === cellsEnd(bytes) - 9 ? 9 : byte))],
+    ["with texts that are not UTF-8", (bytes: Uint8Array) => bytes.map((byte, i) => (i === bytes.byteLength - 1 ? 0xff : byte))],
+    ["with a cell section longer than the rows", (bytes: Uint8Array) => Uint8Array.of(0xff, 0xff, 0, 0, ...bytes.subarray(4))],
   ])("are refused when %s", (_label, damage) => {
-    const packed = packRows([{ id: "a", score: 1.5 }]);
+    const packed = packRows([{ id: "ab", score: 1.5 }]);
+    expect(unpackRows(packed)).toEqual([{ id: "ab", score: 1.5 }]);
     expect(() => unpackRows(damage(packed))).toThrow(Error);
   });
 });

@@ -1,10 +1,12 @@
 import type { SqlCipherEngine, SqlRow, SqlValue } from "./sqlCipher";
 
 /**
- * Result rows as one byte array: the column names once, then every cell as a kind byte and its
- * value (a float64, or a length and the UTF-8 text or raw bytes). Rows of stored records are
+ * Result rows as one byte array: the length of the cell section, the column names once, then every
+ * cell as a kind byte and its value (a float64; the length in UTF-16 units of a text; a length and
+ * the raw bytes), and last every text of the rows as one run of UTF-8. Rows of stored records are
  * mostly JSON text, which as JSON inside a JSON frame would be escaped, walked and parsed twice;
- * packed, each cell costs one copy on each side.
+ * packed, the texts cost one encoding on one side and one decoding on the other, however many
+ * cells they fill, and each cell is then a slice of the decoded run.
  */
 const NULL = 0;
 const NUMBER = 1;
@@ -17,7 +19,8 @@ export interface PackedRowsEngine {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: true });
+// A text that begins with a byte order mark keeps it: by default the decoder would drop it.
+const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 class Writer {
   #bytes = new Uint8Array(1024);
@@ -64,13 +67,20 @@ class Writer {
     this.#length += value.byteLength;
   }
 
-  finish(): Uint8Array {
-    return this.#bytes.slice(0, this.#length);
+  /** UTF-8 with no length before it: the run of texts, which the reader decodes at once. */
+  utf8(value: string): void {
+    this.#reserve(value.length * 3);
+    this.#length += encoder.encodeInto(value, this.#bytes.subarray(this.#length)).written;
+  }
+
+  written(): Uint8Array {
+    return this.#bytes.subarray(0, this.#length);
   }
 }
 
 export function packRows(rows: readonly SqlRow[]): Uint8Array {
   const writer = new Writer();
+  const texts = new Writer();
   const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
   writer.uint32(columns.length);
   for (const column of columns) writer.text(column);
@@ -84,7 +94,8 @@ export function packRows(rows: readonly SqlRow[]): Uint8Array {
         writer.float64(value);
       } else if (typeof value === "string") {
         writer.byte(TEXT);
-        writer.text(value);
+        writer.uint32(value.length);
+        texts.utf8(value);
       } else if (value instanceof Uint8Array) {
         writer.byte(BYTES);
         writer.bytes(value);
@@ -93,27 +104,46 @@ export function packRows(rows: readonly SqlRow[]): Uint8Array {
       }
     }
   }
-  return writer.finish();
+  const cells = writer.written();
+  const run = texts.written();
+  const packed = new Uint8Array(4 + cells.byteLength + run.byteLength);
+  new DataView(packed.buffer).setUint32(0, 4 + cells.byteLength, true);
+  packed.set(cells, 4);
+  packed.set(run, 4 + cells.byteLength);
+  return packed;
 }
 
 /** The rows `packRows` packed; throws a plain error for bytes it could not have made. */
 export function unpackRows(bytes: Uint8Array): SqlRow[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
+  // Where the cells end and the texts begin.
+  const end = bytes.byteLength >= 4 ? view.getUint32(0, true) : 0;
+  if (end < 4 || end > bytes.byteLength) throw new Error("Packed rows end early.");
+  let offset = 4;
   const take = (count: number): number => {
-    if (offset + count > bytes.byteLength) throw new Error("Packed rows end early.");
+    if (offset + count > end) throw new Error("Packed rows end early.");
     const at = offset;
     offset += count;
     return at;
   };
   const uint32 = (): number => view.getUint32(take(4), true);
+  // Lone surrogates were written as U+FFFD, one unit for one, so every text keeps its length.
+  const run = decoder.decode(bytes.subarray(end));
+  let position = 0;
   const text = (): string => {
+    const length = uint32();
+    if (position + length > run.length) throw new Error("Packed rows end early.");
+    const value = run.slice(position, position + length);
+    position += length;
+    return value;
+  };
+  const name = (): string => {
     const length = uint32();
     const at = take(length);
     return decoder.decode(bytes.subarray(at, at + length));
   };
   const columns: string[] = [];
-  for (let count = uint32(), i = 0; i < count; i++) columns.push(text());
+  for (let count = uint32(), i = 0; i < count; i++) columns.push(name());
   const rows: SqlRow[] = [];
   for (let count = uint32(), r = 0; r < count; r++) {
     const row: SqlRow = {};
@@ -134,7 +164,7 @@ export function unpackRows(bytes: Uint8Array): SqlRow[] {
     }
     rows.push(row);
   }
-  if (offset !== bytes.byteLength) throw new Error("Packed rows have trailing bytes.");
+  if (offset !== end || position !== run.length) throw new Error("Packed rows have trailing bytes.");
   return rows;
 }
 
