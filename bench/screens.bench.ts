@@ -10,6 +10,10 @@ const FIRST_RENDERS = 5;
 const SEARCHES = 20;
 const LISTING_LIMIT = 200;
 const SEARCH_LIMIT = 200;
+/** Searches whose bridge traffic is counted, apart from the timed ones. */
+const COUNTED_SEARCHES = 5;
+/** Long enough after a search is shown for the driver to have heard of every frame it took. */
+const FRAMES_SETTLE_MS = 200;
 
 // Each memory names one thing, so the rows of one search never satisfy the wait for the next.
 const WORDS = SEEDED_THINGS;
@@ -95,6 +99,45 @@ async function searches(browser: Browser, host: Awaited<ReturnType<typeof startH
   }
 }
 
+/**
+ * What one search sends through the bridge and what comes back, counted by the driver from the
+ * page's WebSocket frames in a page of its own, so that listening to the frames costs the timed
+ * searches nothing.
+ */
+async function trafficPerSearch(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<{ messages: number[]; kib: number[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const traffic = { messages: 0, bytes: 0 };
+  page.on("websocket", (socket) => {
+    socket.on("framesent", () => {
+      traffic.messages += 1;
+    });
+    socket.on("framereceived", ({ payload }) => {
+      traffic.bytes += typeof payload === "string" ? Buffer.byteLength(payload) : payload.byteLength;
+    });
+  });
+  try {
+    await page.goto(host.appUrl);
+    await unlock(page);
+    await page.getByRole("tab", { name: /Brain$/ }).click();
+    await firstRow(page);
+    const messages: number[] = [];
+    const kib: number[] = [];
+    for (let index = 0; index < COUNTED_SEARCHES; index += 1) {
+      await page.waitForTimeout(FRAMES_SETTLE_MS);
+      traffic.messages = 0;
+      traffic.bytes = 0;
+      await typeUntilShown(page, WORDS[index % WORDS.length]);
+      await page.waitForTimeout(FRAMES_SETTLE_MS);
+      messages.push(traffic.messages);
+      kib.push(traffic.bytes / 1024);
+    }
+    return { messages, kib };
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function screensBench(report: BenchReport): Promise<void> {
   await ensureWebBuild(ROOT, "ignore");
   for (const size of SIZES) await atSize(report, size);
@@ -122,6 +165,17 @@ async function atSize(report: BenchReport, size: number): Promise<void> {
       unit: "ms",
       baseline: { name: "the same search in-process", value: percentile(baseline.search, 50) },
       target: "≤ 3",
+    });
+    const traffic = await trafficPerSearch(browser, host);
+    report.figure({
+      name: `Brain search with ${size} memories: messages the page sends through the bridge, median`,
+      value: percentile(traffic.messages, 50),
+      unit: "messages",
+    });
+    report.figure({
+      name: `Brain search with ${size} memories: bytes the page receives through the bridge, median`,
+      value: percentile(traffic.kib, 50),
+      unit: "KiB",
     });
   } finally {
     await browser.close();
