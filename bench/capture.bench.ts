@@ -5,7 +5,7 @@ import { ensureWebBuild } from "../host/webBuild";
 import { createUnlockedServices } from "../test/support/unlockedServices";
 import { percentile, sample, type BenchReport } from "./report";
 
-const CAPTURES = 15;
+const CAPTURES = 30;
 const PASSCODE = "bench-horse-7710";
 const NOTE = "What would you like to remember?";
 const captureText = (index: number) => `The spare key number ${index} hangs behind the blue kitchen door`;
@@ -118,6 +118,13 @@ async function inProcess(pauses?: Run["pauses"]): Promise<{ preview: number[]; s
   }
 }
 
+/**
+ * Each press in the page follows a pause: the driver filling the field before a preview, reading
+ * the preview before a save. A call after a pause costs the services more than one straight after
+ * the last, and calls one after another run faster or slower from one run to the next as the
+ * process happens to be warm; so the targets compare the page with the services given the same
+ * pauses, and the calls one after another are kept for the record.
+ */
 export default async function captureBench(report: BenchReport): Promise<void> {
   await ensureWebBuild(ROOT, "ignore");
   const app = await throughTheApp();
@@ -127,15 +134,29 @@ export default async function captureBench(report: BenchReport): Promise<void> {
     name: "text capture: “Preview memory” to the preview shown, p50",
     value: percentile(app.preview, 50),
     unit: "ms",
-    baseline: { name: "preview in-process", value: percentile(direct.preview, 50) },
+    baseline: { name: "preview in-process after the same pauses", value: percentile(paced.preview, 50) },
     target: "≤ 4",
   });
   report.figure({
     name: "text capture: “Save memory” to the saved notice, p50",
     value: percentile(app.save, 50),
     unit: "ms",
-    baseline: { name: "saveCapture in-process", value: percentile(direct.save, 50) },
+    baseline: { name: "saveCapture in-process after the same pauses", value: percentile(paced.save, 50) },
     target: "≤ 2.5",
+  });
+  report.figure({
+    name: "text capture: “Preview memory” to the preview shown, against calls one after another, p50",
+    value: percentile(app.preview, 50),
+    unit: "ms",
+    baseline: { name: "preview in-process, one call after another", value: percentile(direct.preview, 50) },
+    target: "for the record",
+  });
+  report.figure({
+    name: "text capture: “Save memory” to the saved notice, against calls one after another, p50",
+    value: percentile(app.save, 50),
+    unit: "ms",
+    baseline: { name: "saveCapture in-process, one call after another", value: percentile(direct.save, 50) },
+    target: "for the record",
   });
   report.figure({
     name: "text capture: preview in-process after the app run's pauses, p50",
