@@ -1,12 +1,12 @@
 import type { SqlCipherEngine, SqlRow, SqlValue } from "./sqlCipher";
 
 /**
- * Result rows as one byte array: the length of the cell section, the column names once, then every
- * cell as a kind byte and its value (a float64; the length in UTF-16 units of a text; a length and
- * the raw bytes), and last every text of the rows as one run of UTF-8. Rows of stored records are
- * mostly JSON text, which as JSON inside a JSON frame would be escaped, walked and parsed twice;
- * packed, the texts cost one encoding on one side and one decoding on the other, however many
- * cells they fill, and each cell is then a slice of the decoded run.
+ * Result rows as one byte array: the length of the cell section; the column names once; every cell
+ * as a kind byte and its value (a float64, a text's length in UTF-16 units, or a length and the raw
+ * bytes); and last every text, names and cells alike, as one run of UTF-8. Rows of stored records
+ * are mostly JSON text, which as JSON inside a JSON frame would be escaped, walked and parsed
+ * twice; packed, the texts cost one encoding on one side and one decoding on the other, however
+ * many cells they fill, and each text is then a slice of the decoded run.
  */
 const NULL = 0;
 const NUMBER = 1;
@@ -52,14 +52,6 @@ class Writer {
     this.#length += 8;
   }
 
-  text(value: string): void {
-    // UTF-8 takes at most three bytes for each UTF-16 code unit.
-    this.#reserve(4 + value.length * 3);
-    const { written } = encoder.encodeInto(value, this.#bytes.subarray(this.#length + 4));
-    this.#view.setUint32(this.#length, written, true);
-    this.#length += 4 + written;
-  }
-
   bytes(value: Uint8Array): void {
     this.uint32(value.byteLength);
     this.#reserve(value.byteLength);
@@ -81,9 +73,13 @@ class Writer {
 export function packRows(rows: readonly SqlRow[]): Uint8Array {
   const writer = new Writer();
   const texts = new Writer();
+  const text = (value: string): void => {
+    writer.uint32(value.length);
+    texts.utf8(value);
+  };
   const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
   writer.uint32(columns.length);
-  for (const column of columns) writer.text(column);
+  for (const column of columns) text(column);
   writer.uint32(rows.length);
   for (const row of rows) {
     for (const column of columns) {
@@ -94,8 +90,7 @@ export function packRows(rows: readonly SqlRow[]): Uint8Array {
         writer.float64(value);
       } else if (typeof value === "string") {
         writer.byte(TEXT);
-        writer.uint32(value.length);
-        texts.utf8(value);
+        text(value);
       } else if (value instanceof Uint8Array) {
         writer.byte(BYTES);
         writer.bytes(value);
@@ -137,13 +132,8 @@ export function unpackRows(bytes: Uint8Array): SqlRow[] {
     position += length;
     return value;
   };
-  const name = (): string => {
-    const length = uint32();
-    const at = take(length);
-    return decoder.decode(bytes.subarray(at, at + length));
-  };
   const columns: string[] = [];
-  for (let count = uint32(), i = 0; i < count; i++) columns.push(name());
+  for (let count = uint32(), i = 0; i < count; i++) columns.push(text());
   const rows: SqlRow[] = [];
   for (let count = uint32(), r = 0; r < count; r++) {
     const row: SqlRow = {};
