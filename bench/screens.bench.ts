@@ -1,9 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import type { AppServices } from "../src/core";
-import { launchChromium, openApp, removeHome, ROOT, startHost } from "../e2e/support/harness";
-import { SEEDED_THINGS, seedHome, seedManyMemories, unlock } from "../e2e/support/seededHome";
+import { launchChromium, openApp, removeHome, ROOT, startHost, type RunningHost } from "../e2e/support/harness";
+import { openCopyOfHome, SEEDED_THINGS, seedHome, seedManyMemories, unlock } from "../e2e/support/seededHome";
 import { ensureWebBuild } from "../host/webBuild";
-import { percentile, sample, type BenchReport } from "./report";
+import { percentile, type BenchReport } from "./report";
 
 const SIZES = [10_000, 100_000];
 const FIRST_RENDERS = 5;
@@ -18,25 +18,42 @@ const FRAMES_SETTLE_MS = 200;
 // Each memory names one thing, so the rows of one search never satisfy the wait for the next.
 const WORDS = SEEDED_THINGS;
 
-/** The Brain screen's own loads, in this process without the bridge: the side-by-side baseline. */
-async function inProcess(services: AppServices): Promise<{ render: number[]; search: number[] }> {
-  const render = await sample(FIRST_RENDERS, () =>
-    Promise.all([services.storageStats(), services.memory.list({ archived: false, limit: LISTING_LIMIT })]),
-  );
-  const search = await sample(SEARCHES, (index) =>
-    services.search.search({ text: WORDS[index % WORDS.length], archived: false, limit: SEARCH_LIMIT }),
-  );
-  return { render, search };
+/**
+ * A figure's timings through the bridge and of the same work in this process without it, taken in
+ * turns, one of each at a time, so that both sides meet the same moments of a busy machine.
+ */
+interface Paired {
+  page: number[];
+  inProcess: number[];
 }
+
+/** Searches taken in turns with the page's, and the same searches in this process one after another. */
+interface Searches extends Paired {
+  oneAfterAnother: number[];
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** What the Brain screen loads when it opens, asked of the services themselves. */
+const listing = (services: AppServices) =>
+  Promise.all([services.storageStats(), services.memory.list({ archived: false, limit: LISTING_LIMIT })]);
+
+const search = (services: AppServices, index: number) =>
+  services.search.search({ text: WORDS[index % WORDS.length], archived: false, limit: SEARCH_LIMIT });
 
 async function firstRow(page: Page): Promise<void> {
   await page.getByRole("button").filter({ hasText: " · " }).first().waitFor();
 }
 
 /** From the tap on the Brain tab to its first memory row painted, on a fresh unlock each time. */
-async function firstRenders(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<number[]> {
-  const times: number[] = [];
+async function firstRenders(browser: Browser, host: RunningHost, services: AppServices): Promise<Paired> {
+  const times: Paired = { page: [], inProcess: [] };
   for (let run = 0; run < FIRST_RENDERS; run += 1) {
+    times.inProcess.push(await timed(() => listing(services)));
     const { context, page } = await openApp(browser, host);
     try {
       await unlock(page);
@@ -44,7 +61,7 @@ async function firstRenders(browser: Browser, host: Awaited<ReturnType<typeof st
       const started = performance.now();
       await page.getByRole("tab", { name: /Brain$/ }).click();
       await firstRow(page);
-      times.push(performance.now() - started);
+      times.page.push(performance.now() - started);
     } finally {
       await context.close();
     }
@@ -87,13 +104,19 @@ function typeUntilShown(page: Page, word: string): Promise<number> {
 }
 
 /** From typing a word to its results shown, each search replacing the last. */
-async function searches(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<number[]> {
+async function searches(browser: Browser, host: RunningHost, services: AppServices): Promise<Searches> {
   const { context, page } = await openApp(browser, host);
   try {
     await unlock(page);
     await page.getByRole("tab", { name: /Brain$/ }).click();
     await firstRow(page);
-    return await sample(SEARCHES, (index) => typeUntilShown(page, WORDS[index % WORDS.length]));
+    const times: Searches = { page: [], inProcess: [], oneAfterAnother: [] };
+    for (let index = 0; index < SEARCHES; index += 1) {
+      times.inProcess.push(await timed(() => search(services, index)));
+      times.page.push(await typeUntilShown(page, WORDS[index % WORDS.length]));
+    }
+    for (let index = 0; index < SEARCHES; index += 1) times.oneAfterAnother.push(await timed(() => search(services, index)));
+    return times;
   } finally {
     await context.close();
   }
@@ -104,7 +127,7 @@ async function searches(browser: Browser, host: Awaited<ReturnType<typeof startH
  * page's WebSocket frames in a page of its own, so that listening to the frames costs the timed
  * searches nothing.
  */
-async function trafficPerSearch(browser: Browser, host: Awaited<ReturnType<typeof startHost>>): Promise<{ messages: number[]; kib: number[] }> {
+async function trafficPerSearch(browser: Browser, host: RunningHost): Promise<{ messages: number[]; kib: number[] }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const traffic = { messages: 0, bytes: 0 };
@@ -146,40 +169,58 @@ export default async function screensBench(report: BenchReport): Promise<void> {
 async function atSize(report: BenchReport, size: number): Promise<void> {
   const [browser, host] = await Promise.all([launchChromium(), startHost()]);
   try {
-    let baseline = { render: [0], search: [0] };
-    await seedHome(host.home, async (services) => {
-      await seedManyMemories(services, size);
-      baseline = await inProcess(services);
-    });
-    const render = await firstRenders(browser, host);
-    report.figure({
-      name: `Brain first render with ${size} memories through the bridge, p50`,
-      value: percentile(render, 50),
-      unit: "ms",
-      baseline: { name: "its count and listing in-process", value: percentile(baseline.render, 50) },
-    });
-    const search = await searches(browser, host);
-    report.figure({
-      name: `Brain search round trip with ${size} memories through the bridge, p50`,
-      value: percentile(search, 50),
-      unit: "ms",
-      baseline: { name: "the same search in-process", value: percentile(baseline.search, 50) },
-      target: "≤ 3",
-    });
-    const traffic = await trafficPerSearch(browser, host);
-    report.figure({
-      name: `Brain search with ${size} memories: messages the page sends through the bridge, median`,
-      value: percentile(traffic.messages, 50),
-      unit: "messages",
-    });
-    report.figure({
-      name: `Brain search with ${size} memories: bytes the page receives through the bridge, median`,
-      value: percentile(traffic.kib, 50),
-      unit: "KiB",
-    });
+    await seedHome(host.home, (services) => seedManyMemories(services, size));
+    const baseline = await openCopyOfHome(host.home);
+    try {
+      await figures(report, size, browser, host, baseline.services);
+    } finally {
+      await baseline.close();
+    }
   } finally {
     await browser.close();
     await host.stop();
     removeHome(host);
   }
+}
+
+async function figures(
+  report: BenchReport,
+  size: number,
+  browser: Browser,
+  host: RunningHost,
+  services: AppServices,
+): Promise<void> {
+  const render = await firstRenders(browser, host, services);
+  report.figure({
+    name: `Brain first render with ${size} memories through the bridge, p50`,
+    value: percentile(render.page, 50),
+    unit: "ms",
+    baseline: { name: "its count and listing in-process, in turns with the page's", value: percentile(render.inProcess, 50) },
+  });
+  const search = await searches(browser, host, services);
+  report.figure({
+    name: `Brain search round trip with ${size} memories through the bridge, p50`,
+    value: percentile(search.page, 50),
+    unit: "ms",
+    baseline: { name: "the same search in-process, in turns with the page's", value: percentile(search.inProcess, 50) },
+    target: "≤ 3",
+  });
+  report.figure({
+    name: `Brain search round trip with ${size} memories through the bridge, against searches one after another, p50`,
+    value: percentile(search.page, 50),
+    unit: "ms",
+    baseline: { name: "the same search in-process, one after another", value: percentile(search.oneAfterAnother, 50) },
+    target: "for the record",
+  });
+  const traffic = await trafficPerSearch(browser, host);
+  report.figure({
+    name: `Brain search with ${size} memories: messages the page sends through the bridge, median`,
+    value: percentile(traffic.messages, 50),
+    unit: "messages",
+  });
+  report.figure({
+    name: `Brain search with ${size} memories: bytes the page receives through the bridge, median`,
+    value: percentile(traffic.kib, 50),
+    unit: "KiB",
+  });
 }

@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createHostPlatform } from "../../host/hostPlatform";
 import { createAppServices, type AppServices } from "../../src/core";
@@ -14,16 +17,42 @@ export const PASSCODE = "amber-lantern-7342";
  */
 export async function seedHome(home: string, seed?: (services: AppServices) => Promise<void>): Promise<void> {
   await setDevicePasscode(home, PASSCODE);
-  installPlatform(createHostPlatform({ home, desktopNotifications: false, passcodePrompter: createTypist(PASSCODE) }));
-  const services = createAppServices();
-  await services.security.unlock();
-  await services.db.open();
+  const services = await unlockedServices(home);
   try {
     await services.updateSettings({ onboardingComplete: true });
     await seed?.(services);
   } finally {
     await services.security.lock();
   }
+}
+
+/** The app's services on `home`, unlocked with the device passcode on a device host in this process. */
+async function unlockedServices(home: string): Promise<AppServices> {
+  installPlatform(createHostPlatform({ home, desktopNotifications: false, passcodePrompter: createTypist(PASSCODE) }));
+  const services = createAppServices();
+  await services.security.unlock();
+  await services.db.open();
+  return services;
+}
+
+/**
+ * A copy of a seeded home, unlocked in this process while a host serves the original: the same
+ * vault on both sides, so that a page's timings and the services' own can be taken in turns.
+ */
+export async function openCopyOfHome(home: string): Promise<{ services: AppServices; close(): Promise<void> }> {
+  const copy = mkdtempSync(join(tmpdir(), "korvel-copy-"));
+  cpSync(home, copy, { recursive: true });
+  const services = await unlockedServices(copy);
+  return {
+    services,
+    async close() {
+      try {
+        await services.security.lock();
+      } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
+    },
+  };
 }
 
 /** Unlocks through the platform's authentication sheet with the device passcode. */
