@@ -9,7 +9,8 @@ import { AMOUNT_QUESTION, asksForAmount, asksForExpiry, retrievalAnswer } from "
 import type { SearchResult } from "./ranking";
 import { retrievalQuery } from "./retrievalQuery";
 import { distinctiveTerms, queryTerms } from "./queryTerms";
-import { matchedTerms, type SearchQuery, type SearchService } from "./searchService";
+import type { SearchQuery, SearchService } from "./searchService";
+import { createTermMatcher } from "./termMatcher";
 
 export const CAPTURE_INTERRUPTED = "Capture was interrupted.";
 export const ASK_INTERRUPTED = "Ask was interrupted.";
@@ -76,10 +77,11 @@ export function citesOnlySources(text: string, sourceCount: number): boolean {
  */
 export function answerSources(question: string, query: SearchQuery, results: SearchResult[]): SearchResult[] {
   const distinctive = distinctiveTerms(queryTerms(query.text));
+  const matched = createTermMatcher();
   const relevant =
     query.text.trim().length === 0
       ? results
-      : results.filter((result) => result.semanticScore > 0 || matchedTerms(result.memory, distinctive, true).length > 0);
+      : results.filter((result) => result.semanticScore > 0 || matched(result.memory, distinctive, true).length > 0);
   if (!AMOUNT_QUESTION.test(question)) return relevant;
   const priced = (result: SearchResult) => typeof result.memory.metadata.amount === "number";
   return [...relevant.filter(priced), ...relevant.filter((result) => !priced(result))];

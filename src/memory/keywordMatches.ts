@@ -79,28 +79,30 @@ export interface KeywordMatch {
   rank: number;
 }
 
-/** What the probe found: the passing memories in rank order, and how many matches it ranked. */
+/** What the probe found: up to a pool of the passing memories in rank order, and how many matches it ranked. */
 interface Probe {
   best: KeywordMatch[];
   ranked: number;
 }
 
-/** The completeness test of `COMPLETE_MEMORY`, applied to parsed payloads, and no memory twice. */
-function completeOnce(matches: Iterable<KeywordMatch>): KeywordMatch[] {
-  const seen = new Set<string>();
-  const out: KeywordMatch[] = [];
-  for (const match of matches) {
-    if (seen.has(match.memory.id) || isPending(match.memory)) continue;
-    seen.add(match.memory.id);
-    out.push(match);
-  }
-  return out;
-}
-
-function parsedInRankOrder(rows: SqlRow[]): KeywordMatch[] {
+/**
+ * The first `limit` matches in rank order that pass the completeness test of `COMPLETE_MEMORY`,
+ * no memory twice; a row past them is never parsed. A row without a payload failed the filters.
+ */
+function bestComplete(rows: SqlRow[], limit: number): KeywordMatch[] {
   // Put in rank order here: sorting in SQL would copy every payload through the sorter.
   rows.sort((a, b) => Number(a.rank) - Number(b.rank));
-  return rows.flatMap((row) => (row.payload === null ? [] : [{ memory: parseMemoryRow(row), rank: Number(row.rank) }]));
+  const seen = new Set<string>();
+  const best: KeywordMatch[] = [];
+  for (const row of rows) {
+    if (best.length >= limit) break;
+    if (row.payload === null) continue;
+    const memory = parseMemoryRow(row);
+    if (seen.has(memory.id) || isPending(memory)) continue;
+    seen.add(memory.id);
+    best.push({ memory, rank: Number(row.rank) });
+  }
+  return best;
 }
 
 /**
@@ -108,7 +110,7 @@ function parsedInRankOrder(rows: SqlRow[]): KeywordMatch[] {
  * caller and back. A match the filters exclude comes without its payload, which keeps the count
  * of ranked matches.
  */
-async function probe(db: MemoryDatabase, expression: string, query: SearchQuery, reach: number): Promise<Probe> {
+async function probe(db: MemoryDatabase, expression: string, query: SearchQuery, reach: number, pool: number): Promise<Probe> {
   const columns = searchFilters(query, { completeOnly: false, byIds: true });
   const rows = await db.all(
     `SELECT r.rank, m.payload FROM (
@@ -116,7 +118,7 @@ async function probe(db: MemoryDatabase, expression: string, query: SearchQuery,
      ) r LEFT JOIN memories m ON m.id = r.id AND ${columns.sql}`,
     [expression, reach, ...columns.params],
   );
-  return { best: completeOnce(parsedInRankOrder(rows)), ranked: rows.length };
+  return { best: bestComplete(rows, pool), ranked: rows.length };
 }
 
 /**
@@ -153,7 +155,7 @@ async function ofTypes(db: MemoryDatabase, expression: string, query: SearchQuer
      ) r CROSS JOIN memories m ON m.rowid = r.fts_row AND m.id = r.fts_id`,
     [...types, query.archived ? 1 : 0, expression, pool],
   );
-  return completeOnce(parsedInRankOrder(rows));
+  return bestComplete(rows, pool);
 }
 
 /**
@@ -174,7 +176,7 @@ export async function keywordMatches(
   const dated = Boolean(query.from) || Boolean(query.to);
   if (types.length > 0 && !dated) return ofTypes(db, expression, query, types, pool);
   const reach = Math.ceil((dated ? DATED_REACH : FIRST_REACH) * pool);
-  const { best, ranked } = await probe(db, expression, query, reach);
-  if (best.length >= pool || ranked < reach) return best.slice(0, pool);
+  const { best, ranked } = await probe(db, expression, query, reach, pool);
+  if (best.length >= pool || ranked < reach) return best;
   return joined(db, expression, query, pool);
 }

@@ -4,9 +4,10 @@ import { DOCUMENT_PREFIX, QUERY_PREFIX, type EmbeddingProvider } from "../local_
 import { isPending, parseMemoryRow, type MemoryRecord } from "./memoryRecord";
 import { storeEmbedding, type MemoryDatabase, type MemoryService } from "./memoryService";
 import { keywordMatches, placeholders, searchFilters } from "./keywordMatches";
-import { distinctiveTerms, fullTextExpression, queryTerms, termVariants } from "./queryTerms";
+import { distinctiveTerms, fullTextExpression, queryTerms } from "./queryTerms";
 import { compareResults, rankByRelevance, rankMemory, type SearchResult } from "./ranking";
 import type { SearchQuery } from "./searchQuery";
+import { createTermMatcher, type TermMatcher } from "./termMatcher";
 import { createVectorCache } from "./vectorCache";
 
 export type { SearchQuery } from "./searchQuery";
@@ -42,25 +43,8 @@ function clampLimit(limit: number | undefined): number {
   return Math.trunc(Math.min(MAX_LIMIT, Math.max(1, limit)));
 }
 
-function keywordScore(memory: MemoryRecord, terms: readonly string[]): number {
-  return matchedTerms(memory, terms).length / terms.length;
-}
-
-/** Without accents, as the full-text index compares: "café" is "cafe". */
-function folded(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "");
-}
-
-/**
- * The terms found in a memory's text, a term counting when its stem is there; `fold` compares
- * without accents, as the index does.
- */
-export function matchedTerms(memory: MemoryRecord, terms: readonly string[], fold = false): string[] {
-  const lower = `${memory.title} ${memory.content} ${memory.summary ?? ""}`.toLowerCase();
-  const text = fold ? folded(lower) : lower;
-  return terms.filter((term) =>
-    termVariants(term).some((variant) => text.includes(fold ? folded(variant) : variant)),
-  );
+function keywordScore(matched: TermMatcher, memory: MemoryRecord, terms: readonly string[]): number {
+  return matched(memory, terms).length / terms.length;
 }
 
 /**
@@ -73,13 +57,14 @@ export function matchedTerms(memory: MemoryRecord, terms: readonly string[], fol
 function keywordRelevance(
   candidates: readonly Candidate[],
   terms: readonly string[],
+  matched: TermMatcher,
 ): ((candidate: Candidate) => number) | null {
   const best = Math.min(0, ...candidates.map((candidate) => candidate.rank ?? 0));
   if (best === 0 || terms.length === 0) return null;
   const distinctive = distinctiveTerms(terms);
   const telling = distinctive.length > 0 ? distinctive : terms;
   return (candidate) =>
-    ((candidate.rank ?? 0) / best + matchedTerms(candidate.memory, telling, true).length / telling.length) / 2;
+    ((candidate.rank ?? 0) / best + matched(candidate.memory, telling, true).length / telling.length) / 2;
 }
 
 function embeddingText(memory: MemoryRecord): string {
@@ -109,12 +94,13 @@ export function createSearchService(
     query: SearchQuery,
     pool: number,
     found: Map<string, Candidate>,
+    matched: TermMatcher,
   ): Promise<void> {
     const distinctive = distinctiveTerms(terms);
     for (const { memory, rank } of await keywordMatches(db, fullTextExpression(terms), query, pool)) {
       // A memory that shares only "have" or "this" with a query that has telling words is noise.
-      if (distinctive.length > 0 && matchedTerms(memory, distinctive, true).length === 0) continue;
-      found.set(memory.id, { memory, keywordScore: keywordScore(memory, terms), semanticScore: 0, rank });
+      if (distinctive.length > 0 && matched(memory, distinctive, true).length === 0) continue;
+      found.set(memory.id, { memory, keywordScore: keywordScore(matched, memory, terms), semanticScore: 0, rank });
     }
   }
 
@@ -166,6 +152,7 @@ export function createSearchService(
     const limit = clampLimit(query.limit);
     const pool = Math.max(POOL_FACTOR * limit, MIN_POOL);
     const found = new Map<string, Candidate>();
+    const matched = createTermMatcher();
     const blank = query.text.trim().length === 0;
     // Asked while the keywords are looked up: on a device reached through the bridge, the answer
     // is then there when the keyword step ends instead of costing a round trip after it.
@@ -173,7 +160,7 @@ export function createSearchService(
     usable?.catch(() => undefined);
     if (withKeywords) {
       const terms = queryTerms(query.text);
-      if (terms.length > 0) await keywordCandidates(terms, query, pool, found);
+      if (terms.length > 0) await keywordCandidates(terms, query, pool, found, matched);
     }
     if (usable) {
       try {
@@ -191,7 +178,7 @@ export function createSearchService(
     const now = new Date();
     const candidates = [...found.values()];
     const semantic = candidates.some((candidate) => candidate.semanticScore > 0);
-    const relevance = keywordRelevance(candidates, queryTerms(query.text));
+    const relevance = keywordRelevance(candidates, queryTerms(query.text), matched);
     return candidates
       .map((candidate) => {
         const keywordOnly = !semantic && relevance !== null;
