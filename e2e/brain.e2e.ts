@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import type { Browser, Page } from "playwright-core";
 import type { AppServices } from "../src/core";
 import type { MemoryFields } from "../src/memory";
+import { SHORTEST_MEMORY_ROW } from "../src/ui/kit/rowMetrics";
 import { privateCaptureDirectory } from "../src/ui/share";
 import { platform } from "../src/platform/platform";
 import {
@@ -285,6 +286,12 @@ describe("a Brain of 10,000 memories in the browser", () => {
     await expect.poll(async () => (await rows(page)).every((title) => title.includes("ferry"))).toBe(true);
     const found = await allRows(page);
     expect(found).toHaveLength(100);
+    // The first rows fill the window by this height, so none may be shorter.
+    const heights = await page
+      .getByRole("button")
+      .filter({ hasText: " · " })
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(SHORTEST_MEMORY_ROW);
     expect(found.every((title) => title.includes("ferry"))).toBe(true);
     await screenshot(page, "brain-ten-thousand-search");
     await page.getByRole("button", { name: /ferry in / }).first().click();

@@ -4,6 +4,7 @@ import { useTheme } from "../ThemeProvider";
 import { Icon } from "./Icon";
 import { paletteStyles } from "./paletteStyles";
 import { PressTarget } from "./PressTarget";
+import { DETAIL_LINE, ROW_PADDING, TEXT_GAP, TITLE_SIZE } from "./rowMetrics";
 
 export interface RowProps {
   title: string;
@@ -44,7 +45,7 @@ export function Row({ title, detail, onPress, right, lines }: RowProps) {
 }
 
 const styles = StyleSheet.create({
-  text: { flex: 1, gap: 3 },
+  text: { flex: 1, gap: TEXT_GAP },
   pressed: { opacity: 0.75 },
   idle: { opacity: 1 },
 });
@@ -54,10 +55,10 @@ const themedStyles = paletteStyles((palette) => ({
     flexDirection: "row",
     alignItems: "center",
     gap: 12,
-    paddingVertical: 14,
+    paddingVertical: ROW_PADDING,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.border,
   },
-  title: { fontSize: 16, fontWeight: "600", color: palette.text },
-  detail: { fontSize: 14, lineHeight: 20, color: palette.muted },
+  title: { fontSize: TITLE_SIZE, fontWeight: "600", color: palette.text },
+  detail: { fontSize: 14, lineHeight: DETAIL_LINE, color: palette.muted },
 }));

@@ -21,6 +21,8 @@ export interface ScreenList<T> {
   items: readonly T[];
   key(item: T): string;
   render(item: T): ReactElement;
+  /** No row is shorter than this; the first rows fill the window by it. A title alone when not given. */
+  shortestRow?: number;
   /** What follows the rows: an empty state, a button. */
   after?: ReactNode;
 }
@@ -35,10 +37,10 @@ const SHORTEST_ROW = 48;
  * in view, and at least one; the rest follow in batches once these are shown. Before the head has
  * been measured, the whole window; before the window has, one batch.
  */
-export function rowsInView(windowHeight: number, headHeight: number, scrolled: number): number {
+export function rowsInView(windowHeight: number, headHeight: number, scrolled: number, shortestRow = SHORTEST_ROW): number {
   if (windowHeight <= 0) return BATCH_ROWS;
   const below = windowHeight - Math.max(0, headHeight - scrolled);
-  return Math.max(1, Math.ceil(below / SHORTEST_ROW));
+  return Math.max(1, Math.ceil(below / shortestRow));
 }
 
 /** The scrolling frame of every screen, clear of the top and side safe-area edges. */
@@ -82,7 +84,7 @@ export function Screen<T>({ title, eyebrow, subtitle, children, list }: ScreenPr
           data={list.items}
           keyExtractor={list.key}
           renderItem={({ item }) => list.render(item)}
-          initialNumToRender={rowsInView(window.height, headHeight.current, scrolled.current)}
+          initialNumToRender={rowsInView(window.height, headHeight.current, scrolled.current, list.shortestRow)}
           maxToRenderPerBatch={BATCH_ROWS}
           windowSize={5}
           onScroll={(event) => {

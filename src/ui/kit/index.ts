@@ -10,6 +10,7 @@ export { Label } from "./Label";
 export { MemoryRow, UNTITLED_MEMORY, type MemoryRowMemory } from "./MemoryRow";
 export { Notice } from "./Notice";
 export { Row, type RowProps } from "./Row";
+export { SHORTEST_MEMORY_ROW } from "./rowMetrics";
 export { Screen, SCREEN_FOOTER, type ScreenList, type ScreenProps } from "./Screen";
 export { Section } from "./Section";
 export { Title } from "./Title";

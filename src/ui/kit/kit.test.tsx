@@ -18,6 +18,7 @@ import {
   Row,
   Screen,
   Section,
+  SHORTEST_MEMORY_ROW,
   type MemoryRowMemory,
 } from ".";
 import { rowsInView } from "./Screen";
@@ -60,14 +61,16 @@ describe("Screen", () => {
 
 describe("a list's first rows", () => {
   it.each([
-    ["a window not measured yet: one batch", 0, 540, 0, 16],
-    ["a head not measured yet: the whole window", 844, 0, 0, 18],
-    ["a head that fills most of the window: the rest of it", 844, 540, 0, 7],
-    ["a head taller than the window: still one row", 720, 740, 0, 1],
-    ["a head scrolled halfway out of view: the window below what is left", 720, 540, 270, 10],
-    ["a head scrolled out of view: the whole window", 720, 540, 900, 15],
-  ])("fill %s", (_case, windowHeight, headHeight, scrolled, rows) => {
-    expect(rowsInView(windowHeight, headHeight, scrolled)).toBe(rows);
+    ["a window not measured yet: one batch", 0, 540, 0, undefined, 16],
+    ["a head not measured yet: the whole window", 844, 0, 0, undefined, 18],
+    ["a head that fills most of the window: the rest of it", 844, 540, 0, undefined, 7],
+    ["a head taller than the window: still one row", 720, 740, 0, undefined, 1],
+    ["a head scrolled halfway out of view: the window below what is left", 720, 540, 270, undefined, 10],
+    ["a head scrolled out of view: the whole window", 720, 540, 900, undefined, 15],
+    ["the rest of the window with memory rows", 844, 540, 0, SHORTEST_MEMORY_ROW, 5],
+    ["the whole window with memory rows", 720, 540, 900, SHORTEST_MEMORY_ROW, 11],
+  ])("fill %s", (_case, windowHeight, headHeight, scrolled, shortestRow, rows) => {
+    expect(rowsInView(windowHeight, headHeight, scrolled, shortestRow)).toBe(rows);
   });
 });
 

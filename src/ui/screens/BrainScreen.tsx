@@ -2,7 +2,7 @@ import { useFocusEffect } from "@react-navigation/native";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSession, type AppServices, type MemoryType } from "../../core";
 import { readTimeWindow, type MemoryRecord } from "../../memory";
-import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, type ChipItem } from "../kit";
+import { Body, Button, Chips, Empty, Field, Label, MemoryRow, Notice, Row, Screen, Section, SHORTEST_MEMORY_ROW, type ChipItem } from "../kit";
 import { useAppNavigation } from "../navigation";
 import { useFixedHandlers } from "../useFixedHandlers";
 import { useResource } from "../useResource";
@@ -180,6 +180,7 @@ export function BrainScreen() {
         render: (memory) => (
           <MemoryRow memory={memory} onPress={() => navigation.navigate("MemoryDetail", { id: memory.id })} />
         ),
+        shortestRow: SHORTEST_MEMORY_ROW,
         after:
           memories && !loading && memories.length === 0 ? (
             <>
