@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { memoryRecord } from "../../test/support/memoryRecords";
 import type { MemoryRecord } from "./memoryRecord";
 import { PINNED_BONUS, compareResults, cosineSimilarity, rankMemory, recency } from "./ranking";
 
@@ -7,21 +8,7 @@ const now = new Date("2026-03-01T12:00:00.000Z");
 const DAY = 86_400_000;
 
 function memory(change: Partial<MemoryRecord> = {}): MemoryRecord {
-  return {
-    id: "m1",
-    type: "note",
-    title: "Parking",
-    content: "Level 3",
-    importance: 0.5,
-    confidence: 0.65,
-    sourceType: "text",
-    metadata: {},
-    archived: false,
-    pinned: false,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: now.toISOString(),
-    ...change,
-  };
+  return memoryRecord({ id: "m1", title: "Parking", content: "Level 3", updatedAt: now.toISOString(), ...change });
 }
 
 function daysAgo(days: number): string {

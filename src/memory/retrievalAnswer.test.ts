@@ -1,24 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { MemoryRecord } from "./memoryRecord";
+import { memoryRecord } from "../../test/support/memoryRecords";
 import { NO_SOURCES_ANSWER, retrievalAnswer } from "./retrievalAnswer";
 
-function memory(fields: Partial<MemoryRecord>): MemoryRecord {
-  return {
-    id: "00000000-0000-4000-8000-000000000001",
-    type: "note",
-    title: "Note",
-    content: "content",
-    importance: 0.5,
-    confidence: 0.65,
-    sourceType: "text",
-    metadata: {},
-    archived: false,
-    pinned: false,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...fields,
-  };
-}
+const memory = memoryRecord;
 
 describe("the extractive answer", () => {
   const passport = memory({ title: "Passport", expiryDate: new Date(2031, 2, 5, 12).toISOString() });

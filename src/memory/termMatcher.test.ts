@@ -1,23 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryRecord } from "./memoryRecord";
+import { memoryRecord } from "../../test/support/memoryRecords";
 import { createTermMatcher } from "./termMatcher";
 
 function memory(title: string, content = "", summary?: string): MemoryRecord {
-  return {
-    id: title,
-    type: "note",
-    title,
-    content,
-    summary,
-    importance: 0.5,
-    confidence: 1,
-    sourceType: "text",
-    metadata: {},
-    archived: false,
-    pinned: false,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-  };
+  return memoryRecord({ id: title, title, content, summary });
 }
 
 describe("createTermMatcher", () => {
