@@ -168,37 +168,38 @@ async function generationFigures(report: BenchReport): Promise<void> {
   };
 
   await bare();
-  const rates = { bare: [] as number[], runtime: [] as number[], provider: [] as number[] };
   // Our two paths are separate runtimes, and only one context stays loaded, so each is measured
-  // in its own phase (one load, then warm) beside bare runs that alternate with it.
-  for (const [side, rate] of [
-    [throughRuntime, rates.runtime],
-    [throughProvider, rates.provider],
-  ] as const) {
+  // in its own phase (one load, then warm) beside bare runs that alternate with it; each is
+  // compared with the bare runs of its own phase, as the machine may run faster in one phase.
+  const phase = async (side: () => Promise<number>): Promise<{ ours: number; bare: number }> => {
+    const ours: number[] = [];
+    const bares: number[] = [];
     await side();
     for (let round = 0; round < GENERATION_ROUNDS; round++) {
       if (round % 2 === 0) {
-        rates.bare.push(await bare());
-        rate.push(await side());
+        bares.push(await bare());
+        ours.push(await side());
       } else {
-        rate.push(await side());
-        rates.bare.push(await bare());
+        ours.push(await side());
+        bares.push(await bare());
       }
     }
-  }
-  const baseline = { name: "bare node-llama-cpp", value: median(rates.bare) };
+    return { ours: median(ours), bare: median(bares) };
+  };
+  const runtimeRates = await phase(throughRuntime);
+  const providerRates = await phase(throughProvider);
   report.figure({
     name: `generation through ModelRuntime (${CHAT.embedding}-wide model, low-power mode)`,
-    value: median(rates.runtime),
+    value: runtimeRates.ours,
     unit: "tokens/s",
-    baseline,
+    baseline: { name: "bare node-llama-cpp, in turns with it", value: runtimeRates.bare },
     target: "≥ 0.9",
   });
   report.figure({
     name: "generation through the local AI provider",
-    value: median(rates.provider),
+    value: providerRates.ours,
     unit: "tokens/s",
-    baseline,
+    baseline: { name: "bare node-llama-cpp, in turns with it", value: providerRates.bare },
     target: "≥ 0.9",
   });
 

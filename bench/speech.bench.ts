@@ -76,9 +76,15 @@ export default async function bench(report: BenchReport): Promise<void> {
       await bareRun();
       const ours: number[] = [];
       const baseline: number[] = [];
+      // Each side goes first in every other round, so neither always follows the other.
       for (let round = 0; round < ROUNDS; round++) {
-        ours.push(await throughFacility());
-        baseline.push(await bareRun());
+        if (round % 2 === 0) {
+          ours.push(await throughFacility());
+          baseline.push(await bareRun());
+        } else {
+          baseline.push(await bareRun());
+          ours.push(await throughFacility());
+        }
       }
       if (typeof final !== "string") throw new Error("The facility gave no final transcript.");
       // Speed is audio seconds per second of work; the ratio is ours over the bare binding's.
