@@ -2,8 +2,9 @@ import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "../e2e/support/chromium";
 import { openApp, removeHome, ROOT, setPasscodeFromTerminal, startHost } from "../e2e/support/harness";
 import { ensureWebBuild } from "../host/webBuild";
+import type { AppServices } from "../src/core";
 import { createUnlockedServices } from "../test/support/unlockedServices";
-import { percentile, sample, type BenchReport } from "./report";
+import { percentile, type BenchReport } from "./report";
 
 const CAPTURES = 30;
 const PASSCODE = "bench-horse-7710";
@@ -17,11 +18,26 @@ interface Press {
   shownAt: number;
 }
 
-/** The calls of the app run, one pair for each capture, and the pause the page had before each call. */
-interface Run {
+/** The milliseconds of each capture's two calls. */
+interface Calls {
   preview: number[];
   save: number[];
-  pauses: { preview: number[]; save: number[] };
+}
+
+/** How long the driver paused before a capture's two presses. */
+interface Pauses {
+  preview: number;
+  save: number;
+}
+
+/**
+ * The app run: the page's presses and, in turns with them, the same calls of the services in
+ * this process, and the pauses the driver took before each press.
+ */
+interface Run {
+  page: Calls;
+  inTurns: Calls;
+  pauses: Pauses[];
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,8 +73,28 @@ function pressUntilShown(page: Page, buttonName: string, shown: string): Promise
   );
 }
 
-/** The Capture screen in Chromium, reaching the device host through the bridge. */
-async function throughTheApp(): Promise<Run> {
+/**
+ * One capture through the services in this process, no page and no bridge: a preview and a save,
+ * each after the pause given for it.
+ */
+async function captureInProcess(services: AppServices, index: number, calls: Calls, pauses?: Pauses): Promise<void> {
+  const input = { text: captureText(index), sourceType: "text" as const };
+  if (pauses) await pause(pauses.preview);
+  let started = performance.now();
+  const processed = await services.ai.preview(input);
+  calls.preview.push(performance.now() - started);
+  if (pauses) await pause(pauses.save);
+  started = performance.now();
+  await services.saveCapture(input, processed, false);
+  calls.save.push(performance.now() - started);
+}
+
+/**
+ * The Capture screen in Chromium, reaching the device host through the bridge. After each of
+ * its captures the services capture the same text themselves, each call after the pause the
+ * driver took before the same press, so that both sides meet the same moments of the machine.
+ */
+async function throughTheApp(services: AppServices): Promise<Run> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_FLAGS });
   const host = await startHost();
   try {
@@ -72,17 +108,19 @@ async function throughTheApp(): Promise<Run> {
       await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByRole("button", { name: "Capture my first memory" }).click();
     const field = page.getByLabel(NOTE, { exact: true });
-    const run: Run = { preview: [], save: [], pauses: { preview: [], save: [] } };
-    let lastShown: number | null = null;
+    const run: Run = { page: { preview: [], save: [] }, inTurns: { preview: [], save: [] }, pauses: [] };
+    const pageClock = () => page.evaluate(() => performance.now());
+    let idleSince = await pageClock();
     for (let index = 0; index < CAPTURES; index++) {
       await field.fill(captureText(index));
       const previewed = await pressUntilShown(page, "Preview memory", "Ready to remember");
       const saved = await pressUntilShown(page, "Save memory", "Saved to your encrypted Brain.");
-      run.preview.push(previewed.ms);
-      run.save.push(saved.ms);
-      if (lastShown !== null) run.pauses.preview.push(previewed.pressedAt - lastShown);
-      run.pauses.save.push(saved.pressedAt - previewed.shownAt);
-      lastShown = saved.shownAt;
+      run.page.preview.push(previewed.ms);
+      run.page.save.push(saved.ms);
+      const pauses = { preview: previewed.pressedAt - idleSince, save: saved.pressedAt - previewed.shownAt };
+      run.pauses.push(pauses);
+      await captureInProcess(services, index, run.inTurns, pauses);
+      idleSince = await pageClock();
     }
     return run;
   } finally {
@@ -92,27 +130,13 @@ async function throughTheApp(): Promise<Run> {
   }
 }
 
-/**
- * The same two calls of the services in the host's own process: no page, no bridge. Given the
- * app run's pauses, each call waits as long as the page did before its press (the first preview
- * as long as the median), so that it starts from the same idle state.
- */
-async function inProcess(pauses?: Run["pauses"]): Promise<{ preview: number[]; save: number[] }> {
+/** The services' captures in a vault of their own, one after another or after the given pauses. */
+async function inProcess(pauses?: readonly Pauses[]): Promise<Calls> {
   const unlocked = await createUnlockedServices();
   try {
-    const { services } = unlocked;
-    const preview: number[] = [];
-    const save: number[] = [];
-    for (let index = 0; index < CAPTURES; index++) {
-      const input = { text: captureText(index), sourceType: "text" as const };
-      if (pauses) await pause(pauses.preview[index - 1] ?? percentile(pauses.preview, 50));
-      const started = performance.now();
-      const processed = await services.ai.preview(input);
-      preview.push(performance.now() - started);
-      if (pauses) await pause(pauses.save[index]);
-      save.push(...(await sample(1, () => services.saveCapture(input, processed, false))));
-    }
-    return { preview, save };
+    const calls: Calls = { preview: [], save: [] };
+    for (let index = 0; index < CAPTURES; index++) await captureInProcess(unlocked.services, index, calls, pauses?.[index]);
+    return calls;
   } finally {
     await unlocked.dispose();
   }
@@ -121,55 +145,30 @@ async function inProcess(pauses?: Run["pauses"]): Promise<{ preview: number[]; s
 /**
  * Each press in the page follows a pause: the driver filling the field before a preview, reading
  * the preview before a save. A call after a pause costs the services more than one straight after
- * the last, and calls one after another run faster or slower from one run to the next as the
- * process happens to be warm; so the targets compare the page with the services given the same
- * pauses, and the calls one after another are kept for the record.
+ * the last, by as much as the machine's state of the moment makes it; so the targets compare the
+ * page with the services' own calls taken in turns with its presses, after the same pauses. The
+ * services' calls one after another, and after the same pauses once the app run is over, are
+ * kept for the record.
  */
 export default async function captureBench(report: BenchReport): Promise<void> {
   await ensureWebBuild(ROOT, "ignore");
-  const app = await throughTheApp();
+  const beside = await createUnlockedServices();
+  let app: Run;
+  try {
+    app = await throughTheApp(beside.services);
+  } finally {
+    await beside.dispose();
+  }
   const direct = await inProcess();
   const paced = await inProcess(app.pauses);
-  report.figure({
-    name: "text capture: “Preview memory” to the preview shown, p50",
-    value: percentile(app.preview, 50),
-    unit: "ms",
-    baseline: { name: "preview in-process after the same pauses", value: percentile(paced.preview, 50) },
-    target: "≤ 4",
-  });
-  report.figure({
-    name: "text capture: “Save memory” to the saved notice, p50",
-    value: percentile(app.save, 50),
-    unit: "ms",
-    baseline: { name: "saveCapture in-process after the same pauses", value: percentile(paced.save, 50) },
-    target: "≤ 2.5",
-  });
-  report.figure({
-    name: "text capture: “Preview memory” to the preview shown, against calls one after another, p50",
-    value: percentile(app.preview, 50),
-    unit: "ms",
-    baseline: { name: "preview in-process, one call after another", value: percentile(direct.preview, 50) },
-    target: "for the record",
-  });
-  report.figure({
-    name: "text capture: “Save memory” to the saved notice, against calls one after another, p50",
-    value: percentile(app.save, 50),
-    unit: "ms",
-    baseline: { name: "saveCapture in-process, one call after another", value: percentile(direct.save, 50) },
-    target: "for the record",
-  });
-  report.figure({
-    name: "text capture: preview in-process after the app run's pauses, p50",
-    value: percentile(paced.preview, 50),
-    unit: "ms",
-    baseline: { name: "preview in-process, one call after another", value: percentile(direct.preview, 50) },
-    target: "for the record",
-  });
-  report.figure({
-    name: "text capture: saveCapture in-process after the app run's pauses, p50",
-    value: percentile(paced.save, 50),
-    unit: "ms",
-    baseline: { name: "saveCapture in-process, one call after another", value: percentile(direct.save, 50) },
-    target: "for the record",
-  });
+  const figures: [string, string, number[], number[], string][] = [
+    ["text capture: “Preview memory” to the preview shown, p50", "preview in-process, in turns with the page's presses", app.page.preview, app.inTurns.preview, "≤ 4"],
+    ["text capture: “Save memory” to the saved notice, p50", "saveCapture in-process, in turns with the page's presses", app.page.save, app.inTurns.save, "≤ 2.5"],
+    ["text capture: “Preview memory” to the preview shown, against calls one after another, p50", "preview in-process, one call after another", app.page.preview, direct.preview, "for the record"],
+    ["text capture: “Save memory” to the saved notice, against calls one after another, p50", "saveCapture in-process, one call after another", app.page.save, direct.save, "for the record"],
+    ["text capture: “Preview memory” to the preview shown, against calls after the same pauses once the app run is over, p50", "preview in-process after the same pauses, once the app run is over", app.page.preview, paced.preview, "for the record"],
+    ["text capture: “Save memory” to the saved notice, against calls after the same pauses once the app run is over, p50", "saveCapture in-process after the same pauses, once the app run is over", app.page.save, paced.save, "for the record"],
+  ];
+  for (const [name, baseline, ours, theirs, target] of figures)
+    report.figure({ name, value: percentile(ours, 50), unit: "ms", baseline: { name: baseline, value: percentile(theirs, 50) }, target });
 }
