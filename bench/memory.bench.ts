@@ -14,7 +14,7 @@ import {
 } from "../src/memory";
 import { writeMemory } from "../src/memory/memoryService";
 import { createUnlockedStorage } from "../test/support/unlockedStorage";
-import { percentile, sample, type BenchReport } from "./report";
+import { alternately, percentile, sample, type BenchReport } from "./report";
 
 const SIZES = [10_000, 100_000];
 const QUERIES = 60;
@@ -171,16 +171,7 @@ export default async function memoryBench(report: BenchReport): Promise<void> {
       chronoTimes.push(...(await sample(1, () => chrono.casual.parse(text, now, { forwardDate: true }))));
     const runCapture = async () =>
       captureTimes.push(...(await sample(1, () => parseCapture({ text, sourceType: "text" }, now))));
-    // Alternating which goes first keeps warm-up from favouring either side.
-    for (let i = 0; i < CAPTURE_RUNS; i++) {
-      if (i % 2 === 0) {
-        await runChrono();
-        await runCapture();
-      } else {
-        await runCapture();
-        await runChrono();
-      }
-    }
+    await alternately(CAPTURE_RUNS, runChrono, runCapture);
     const spaced = `Remind me at tomorrow ${" ".repeat(24_000)}x paid total${" ".repeat(25_000)}at Shop`;
     const spacedTimes = await sample(CAPTURE_RUNS, () =>
       parseCapture({ text: spaced, sourceType: "text" }, now),

@@ -44,7 +44,7 @@ import { parseCapture } from "../src/memory/parseCapture";
 import { writeMemory } from "../src/memory/memoryService";
 import { configureTinyModels, type TinyModels } from "../test/support/tinyModels";
 import { createUnlockedStorage } from "../test/support/unlockedStorage";
-import { longestStall, percentile, sample, type BenchReport } from "./report";
+import { alternately, longestStall, percentile, sample, type BenchReport } from "./report";
 
 const GENERATION_ROUNDS = 7;
 const CAPTURE_ROUNDS = 9;
@@ -175,15 +175,11 @@ async function generationFigures(report: BenchReport): Promise<void> {
     const ours: number[] = [];
     const bares: number[] = [];
     await side();
-    for (let round = 0; round < GENERATION_ROUNDS; round++) {
-      if (round % 2 === 0) {
-        bares.push(await bare());
-        ours.push(await side());
-      } else {
-        ours.push(await side());
-        bares.push(await bare());
-      }
-    }
+    await alternately(
+      GENERATION_ROUNDS,
+      async () => bares.push(await bare()),
+      async () => ours.push(await side()),
+    );
     return { ours: median(ours), bare: median(bares) };
   };
   const runtimeRates = await phase(throughRuntime);
@@ -251,15 +247,11 @@ async function captureFigures(report: BenchReport, tiny: TinyModels): Promise<vo
     throw new Error("The capture answer was not taken.");
   await bare();
   const times = { bare: [] as number[], ours: [] as number[] };
-  for (let round = 0; round < CAPTURE_ROUNDS; round++) {
-    if (round % 2 === 0) {
-      times.bare.push(...(await bare()));
-      times.ours.push(...(await ours()));
-    } else {
-      times.ours.push(...(await ours()));
-      times.bare.push(...(await bare()));
-    }
-  }
+  await alternately(
+    CAPTURE_ROUNDS,
+    async () => times.bare.push(...(await bare())),
+    async () => times.ours.push(...(await ours())),
+  );
   report.figure({
     name: `capture answer through the local AI provider, scores held to hundredths (${REAL_VOCABULARY}-token vocabulary, p50)`,
     value: median(times.ours),

@@ -19,15 +19,34 @@ export function percentile(samples: readonly number[], p: number): number {
   return sorted[index];
 }
 
+/** The wall-clock milliseconds `work` takes. */
+export async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
 /** Runs `fn` `count` times one after another and returns the wall-clock milliseconds of each run. */
 export async function sample(count: number, fn: (index: number) => Promise<unknown> | unknown): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await fn(i);
-    times.push(performance.now() - start);
-  }
+  for (let i = 0; i < count; i++) times.push(await timed(() => fn(i)));
   return times;
+}
+
+/**
+ * Runs `first` and `second` `rounds` times in turns, each going first in every other round, so
+ * that neither side always follows the other and warm-up favours neither.
+ */
+export async function alternately(rounds: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await first();
+      await second();
+    } else {
+      await second();
+      await first();
+    }
+  }
 }
 
 export function formatFigure(figure: Figure): string {

@@ -3,7 +3,7 @@ import type { AppServices } from "../src/core";
 import { launchChromium, openApp, removeHome, ROOT, startHost, type RunningHost } from "../e2e/support/harness";
 import { openCopyOfHome, SEEDED_THINGS, seedHome, seedManyMemories, unlock } from "../e2e/support/seededHome";
 import { ensureWebBuild } from "../host/webBuild";
-import { percentile, type BenchReport } from "./report";
+import { percentile, timed, type BenchReport } from "./report";
 
 const SIZES = [10_000, 100_000];
 const FIRST_RENDERS = 5;
@@ -30,12 +30,6 @@ interface Paired {
 /** Searches taken in turns with the page's, and the same searches in this process one after another. */
 interface Searches extends Paired {
   oneAfterAnother: number[];
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
 }
 
 /** What the Brain screen loads when it opens, asked of the services themselves. */

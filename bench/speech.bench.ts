@@ -10,7 +10,7 @@ import { initWhisper } from "@fugood/whisper.node";
 import { createSpeech, SAMPLE_RATE } from "../host/facilities/speech";
 import { createHostContext } from "../host/hostContext";
 import { writeWhisperModel, type WhisperModelOptions } from "../test/support/whisperModel";
-import { percentile, type BenchReport } from "./report";
+import { alternately, percentile, type BenchReport } from "./report";
 
 const ROUNDS = 11;
 const AUDIO_SECONDS = 20;
@@ -76,16 +76,11 @@ export default async function bench(report: BenchReport): Promise<void> {
       await bareRun();
       const ours: number[] = [];
       const baseline: number[] = [];
-      // Each side goes first in every other round, so neither always follows the other.
-      for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2 === 0) {
-          ours.push(await throughFacility());
-          baseline.push(await bareRun());
-        } else {
-          baseline.push(await bareRun());
-          ours.push(await throughFacility());
-        }
-      }
+      await alternately(
+        ROUNDS,
+        async () => ours.push(await throughFacility()),
+        async () => baseline.push(await bareRun()),
+      );
       if (typeof final !== "string") throw new Error("The facility gave no final transcript.");
       // Speed is audio seconds per second of work; the ratio is ours over the bare binding's.
       const speed = (ms: number) => AUDIO_SECONDS / (ms / 1000);
